@@ -109,3 +109,12 @@ export function quadRect(quad: Quad): Rect {
   const ys = quad.map((p) => p.y);
   return { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
 }
+
+/** The OCR model files sent with each analyze request. */
+export interface ModelPaths {
+  det: string;
+  rec: string;
+  dict: string;
+  maxSide: number;
+  gpu: boolean;
+}
