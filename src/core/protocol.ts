@@ -1,0 +1,117 @@
+// The request/reply protocol between the host and a worker process. Types only: both ends import it.
+import type { ModelPaths, PageLayout, ReadingMode } from './model.js';
+
+export type WorkerOp = 'open' | 'analyze' | 'redact' | 'inspect' | 'thumbnail';
+
+/** Failure codes a caller reacts to; every other failure carries only its message. */
+export const WORKER_CODES = ['too-large', 'empty', 'unsupported', 'broken', 'protected', 'leak'] as const;
+export type WorkerCode = (typeof WORKER_CODES)[number];
+export type OpenCode = Exclude<WorkerCode, 'leak'>;
+
+export type SourceKind = 'pdf' | 'image';
+export type OcrSetting = 'auto' | 'always' | 'off';
+
+export interface ImageInfo {
+  width: number;
+  height: number;
+  /** Whole dots per inch, or null when the file states none or an implausible one. */
+  dpi: number | null;
+  type: 'png' | 'jpeg';
+}
+
+export interface SourceInfo {
+  kind: SourceKind;
+  pages: number;
+  bytes: number;
+  readPath: string;
+  repaired: boolean;
+  image?: ImageInfo;
+}
+
+export interface OpenFields {
+  file: string;
+  qpdf: string;
+  repairDir: string;
+  itemId: string;
+}
+
+export type InspectFields = OpenFields;
+
+export interface AnalyzeFields {
+  kind: SourceKind;
+  readPath: string;
+  ocr: OcrSetting;
+  models: ModelPaths | null;
+  reading: ReadingMode;
+}
+
+export interface ThumbnailFields {
+  file: string;
+  width: number;
+}
+
+/** Typed by the redaction writer. */
+export type RedactFields = Record<string, unknown>;
+
+export interface InspectValue {
+  kind: SourceKind;
+  pages: number;
+  bytes: number;
+  repaired: boolean;
+  textPages: number;
+}
+
+export interface AnalyzeValue {
+  pages: PageLayout[];
+}
+
+/** Base64 text of a JPEG. */
+export type ThumbnailValue = string;
+
+export interface FieldsOf {
+  open: OpenFields;
+  analyze: AnalyzeFields;
+  redact: RedactFields;
+  inspect: InspectFields;
+  thumbnail: ThumbnailFields;
+}
+
+export interface ValueOf {
+  open: SourceInfo;
+  analyze: AnalyzeValue;
+  redact: unknown;
+  inspect: InspectValue;
+  thumbnail: ThumbnailValue;
+}
+
+export type WorkerRequestOf<O extends WorkerOp> = { id: number; op: O } & FieldsOf[O];
+export type WorkerRequest = { [O in WorkerOp]: WorkerRequestOf<O> }[WorkerOp];
+
+export interface ProgressReply {
+  id: number;
+  done: number;
+  total: number;
+  /** Resident memory of the worker in bytes. */
+  rss: number;
+}
+
+export interface SuccessReply<T = unknown> {
+  id: number;
+  value?: T;
+}
+
+export interface FailureReply {
+  id: number;
+  error: string;
+  code?: WorkerCode;
+}
+
+export type WorkerReply = ProgressReply | SuccessReply | FailureReply;
+
+export function isProgressReply(reply: WorkerReply): reply is ProgressReply {
+  return 'done' in reply;
+}
+
+export function isFailureReply(reply: WorkerReply): reply is FailureReply {
+  return 'error' in reply;
+}

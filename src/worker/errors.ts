@@ -1,0 +1,49 @@
+import type { OpenCode } from '../core/protocol.js';
+
+/** The worker's own messages are fixed Japanese texts; the host shows its catalogue text per code. */
+export const OPEN_MESSAGES: Readonly<Record<OpenCode | 'notPdf', string>> = Object.freeze({
+  'too-large': 'ファイルが大きすぎます（2GB まで）',
+  empty: 'ファイルが空です',
+  unsupported: 'JPEG・PNG の画像として読めません',
+  notPdf: 'PDF のファイルではないか、壊れています',
+  broken: 'PDF が壊れていて開けません（直そうとしましたが、ページを読み取れませんでした）',
+  protected: '保護されている PDF は扱えません（開くのにパスワードが要る、または編集が制限されています）',
+});
+
+export const QPDF_MISSING = 'PDF の仕上げの部品（qpdf）が見つかりません。ヴェルトリン を入れ直してください';
+export const QPDF_FAILED = 'qpdf が失敗しました';
+
+/** A refused source file. */
+export class OpenError extends Error {
+  override name = 'OpenError';
+  constructor(
+    readonly code: OpenCode,
+    message: string = OPEN_MESSAGES[code],
+  ) {
+    super(message);
+  }
+}
+
+/** qpdf missing (code null) or ended with an exit status that counts as failure. */
+export class QpdfError extends Error {
+  override name = 'QpdfError';
+  constructor(
+    message: string,
+    readonly code: number | null,
+  ) {
+    super(message);
+  }
+}
+
+/** The written output still gives away removed text. */
+export class LeakError extends Error {
+  override name = 'LeakError';
+  readonly code = 'leak' as const;
+  constructor(
+    message: string,
+    /** Where the leak was found, e.g. "page 2 text" or "metadata". */
+    readonly place: string,
+  ) {
+    super(message);
+  }
+}
