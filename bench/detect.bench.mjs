@@ -1,0 +1,146 @@
+#!/usr/bin/env node
+// Detection over generated form pages: document throughput, growth with page count (the
+// document-wide second search must stay close to linear) and the cost of each detector.
+// Needs the build: npx tsc -p tsconfig.json
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const detect = await import(join(here, '..', 'dist', 'detect', 'index.js'));
+const { findDocumentHits, pageText, normalizeForSearch, findCustom, DETECTORS } = detect;
+
+const PAGES = 300;
+const LINES = 40;
+const SIZES = [30, 100, 300];
+const REPEATS = 3;
+
+let seed = 12345;
+const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+const pick = (list) => list[Math.floor(rand() * list.length)];
+const digits = (n) => Array.from({ length: n }, () => Math.floor(rand() * 10)).join('');
+
+const SURNAMES = ['山田', '佐藤', '鈴木', '高橋', '田中', '伊藤', '渡辺', '中村', '小林', '加藤', '吉田', '山本', '松本', '井上', '木村'];
+const GIVEN = ['太郎', '花子', '一郎', '美咲', '健太', '陽子', '翔太', '由美', '大輔', '直樹', '恵子', '拓也'];
+const CITIES = ['東京都新宿区西新宿', '大阪府大阪市北区梅田', '神奈川県横浜市中区本町', '北海道札幌市中央区北一条西', '福岡県福岡市博多区博多駅前'];
+const FILLER = [
+  'ご記入いただいた内容は本人確認のためにのみ利用します。',
+  '下記の事項をご確認のうえ、必要事項をご記入ください。',
+  '申込書の控えは大切に保管してください。',
+  '受付日 令和6年4月1日 担当窓口 第二営業部',
+  '注文番号：03-9876-5432 (お問い合わせの際にお伝えください)',
+  '本書面の内容に変更がある場合は速やかにお知らせください。',
+  '※印の項目は必ずご記入ください。',
+  'お支払い方法 口座振替 / クレジットカード / 振込',
+];
+
+function personalLine(i) {
+  const name = `${pick(SURNAMES)} ${pick(GIVEN)}`;
+  switch (i % 7) {
+    case 0:
+      return `氏名：${name}`;
+    case 1:
+      return `電話番号 03-${digits(4)}-${digits(4)}　携帯 090-${digits(4)}-${digits(4)}`;
+    case 2:
+      return `メール user${digits(3)}.taro@example.co.jp`;
+    case 3:
+      return `生年月日 昭和${10 + Math.floor(rand() * 50)}年${1 + Math.floor(rand() * 12)}月${1 + Math.floor(rand() * 28)}日`;
+    case 4:
+      return `住所 〒${digits(3)}-${digits(4)} ${pick(CITIES)}${1 + Math.floor(rand() * 9)}-${1 + Math.floor(rand() * 20)}-${1 + Math.floor(rand() * 30)}`;
+    case 5:
+      return `${name}様 いつもご利用ありがとうございます。`;
+    default:
+      return `普通預金 口座番号 ${digits(7)} 個人番号 ${digits(4)} ${digits(4)} ${digits(4)}`;
+  }
+}
+
+function makePage(index) {
+  const scanned = index % 5 === 4;
+  const runs = [];
+  for (let i = 0; i < LINES; i++) {
+    const text = rand() < 0.35 ? personalLine(i) : pick(FILLER);
+    const y = 40 + i * 18;
+    const w = text.length * 10;
+    runs.push({
+      text,
+      quad: [
+        { x: 40, y },
+        { x: 40 + w, y },
+        { x: 40 + w, y: y + 10 },
+        { x: 40, y: y + 10 },
+      ],
+      source: scanned ? 'ocr' : 'text',
+      eol: true,
+    });
+  }
+  return { index, width: 595, height: 842, runs, source: scanned ? 'ocr' : 'text' };
+}
+
+const pages = Array.from({ length: PAGES }, (_, i) => makePage(i));
+const chars = (list) => list.reduce((n, p) => n + p.runs.reduce((m, r) => m + r.text.length + 1, 0), 0);
+const OPTIONS = {
+  types: ['phone', 'mobile', 'email', 'address', 'mynumber', 'account', 'birthday', 'name', 'custom'],
+  customWords: ['第二営業部', 'ＡＢＣ商事'],
+};
+
+function best(fn) {
+  let min = Infinity;
+  let result;
+  for (let r = 0; r < REPEATS; r++) {
+    globalThis.gc?.();
+    const t0 = performance.now();
+    result = fn();
+    min = Math.min(min, performance.now() - t0);
+  }
+  return { ms: min, result };
+}
+
+findDocumentHits(pages.slice(0, 10), OPTIONS); // warm-up
+
+const growth = SIZES.map((n) => {
+  const subset = pages.slice(0, n);
+  const { ms, result } = best(() => findDocumentHits(subset, OPTIONS));
+  return { pages: n, ms: round(ms), msPerPage: round(ms / n, 3), hits: result.length, charsPerSec: Math.round(chars(subset) / (ms / 1000)) };
+});
+const full = growth[growth.length - 1];
+
+const texts = pages.map((p) => normalizeForSearch(pageText(p.runs).text));
+const detectorCost = [];
+const sink = () => {};
+for (const [kind, fn] of [...Object.entries(DETECTORS), ['custom', (t, r) => findCustom(t, OPTIONS.customWords, r)]]) {
+  const { ms } = best(() => {
+    for (const t of texts) fn(t, sink);
+  });
+  detectorCost.push({ detector: kind, msPerPage: round(ms / PAGES, 4) });
+}
+
+function round(v, d = 1) {
+  const f = 10 ** d;
+  return Math.round(v * f) / f;
+}
+
+console.log(`findDocumentHits, ${LINES} lines per page, all kinds on (best of ${REPEATS})`);
+console.table(growth);
+const ratio = growth[growth.length - 1].msPerPage / growth[0].msPerPage;
+console.log(`pages/s at ${full.pages}: ${round(full.pages / (full.ms / 1000))}, chars/s: ${full.charsPerSec}`);
+console.log(`ms per page at ${SIZES[SIZES.length - 1]} vs ${SIZES[0]} pages: x${round(ratio, 2)} (1 = linear)`);
+console.log('cost of each detector on the normalised page texts');
+console.table(detectorCost);
+
+mkdirSync(join(here, 'results'), { recursive: true });
+writeFileSync(
+  join(here, 'results', 'detect.json'),
+  JSON.stringify(
+    {
+      linesPerPage: LINES,
+      pagesPerSec: round(full.pages / (full.ms / 1000)),
+      charsPerSec: full.charsPerSec,
+      growth,
+      perPageGrowthRatio: round(ratio, 3),
+      detectorCost,
+    },
+    null,
+    2,
+  ) + '\n',
+);

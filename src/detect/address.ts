@@ -1,0 +1,160 @@
+// Japanese postal codes and addresses, and English addresses after an "Address" label.
+import type { Detector, Report } from './types.js';
+import { ADDR_STOP, ADDRESS_LABELS, BUILDING_ENDINGS, POSTAL_LABELS } from './vocab/address-words.js';
+import { CITY_WARD_SUFFIXES, HIRAGANA_CITIES, PLACE_SUFFIXES, PREFS } from './vocab/places.js';
+
+const K = '[\\p{Script=Han}々〆ヶ]';
+const PLACE_CHAR = '[\\p{Script=Han}々〆ヶぁ-ゖァ-ヺー]';
+const KANJI_NUMERALS = '〇一二三四五六七八九十';
+const KNUM = '[〇一二三四五六七八九十百]{1,4}';
+const BLOCK = `(?:\\d{1,4}|${KNUM})`;
+/** Misreadings of 〒 that count as a mark only before a full postal code. */
+const MARK = '(?:[〒〶〠]|(?<![A-Za-z0-9])[Tテ干=](?= ?\\d{3} ?- ?\\d{4}(?!\\d)))';
+const POSTAL_AFTER_MARK = ' ?(?<!\\d)(?:\\d{3}|\\d \\d \\d) ?-? ?(?:\\d{4}|\\d \\d \\d \\d)(?!\\d)';
+const ENGLISH_LABEL = '(?:Address|ADDRESS|address)';
+const MAX_ADDRESS = 90;
+const MAX_BUILDING_LINE = 40;
+
+const ADDR_SHAPE = /\d|丁目|番地|番|号|階|[一二三四五六七八九十]+丁|[〇一二三四五六七八九十]+の[〇一二三四五六七八九十]/u;
+const ADDR_CHAR = /^[\p{Script=Han}々〆ヶぁ-ゖァ-ヺー0-9A-Za-z#\-・]$/u;
+const BUILDING_LINE = new RegExp(
+  `^[ァ-ヺー\\p{Script=Han}々〆ヶA-Za-z・ ]{2,24} ?(?:\\d{1,4}|[${KANJI_NUMERALS}]{1,4})(?:号室|号|階|F)?$`,
+  'u',
+);
+const ROOM_LINE = /^ ?\d{1,4}(?:号室|号)? ?$/;
+const BUILDING_END = /[ァ-ヺー]$/u;
+
+const alt = (words: readonly string[]): string =>
+  [...words]
+    .sort((a, b) => b.length - a.length)
+    .map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('|');
+
+let compiled:
+  | {
+      marked: RegExp;
+      bare: RegExp;
+      placeAfter: RegExp;
+      english: RegExp;
+      labelled: RegExp;
+      prefecture: RegExp;
+      hiraganaCity: RegExp;
+      cityBlock: RegExp;
+    }
+  | undefined;
+
+function patterns(): NonNullable<typeof compiled> {
+  if (compiled) return compiled;
+  const prefs = alt(PREFS);
+  const suffix = `[${PLACE_SUFFIXES.join('')}]`;
+  const cityWard = `[${CITY_WARD_SUFFIXES.join('')}]`;
+  const place = `(?:${prefs})?${PLACE_CHAR}{1,8}?${suffix}`;
+  compiled = {
+    marked: new RegExp(`${MARK}${POSTAL_AFTER_MARK}`, 'gu'),
+    bare: /(?<![\d-])\d{3}-?\d{4}(?![\d-])/g,
+    placeAfter: new RegExp(`^ ?(?:${prefs}|${K}{1,6}[市区郡]${K})`, 'u'),
+    english: new RegExp(`${ENGLISH_LABEL}[ :]*(?<addr>\\d[^\\n]{6,90})`, 'gu'),
+    labelled: new RegExp(`(?:${alt(ADDRESS_LABELS)}) *:? *(?<place>${place})`, 'gu'),
+    prefecture: new RegExp(`(?:${prefs})${PLACE_CHAR}{1,8}?${suffix}`, 'gu'),
+    hiraganaCity: new RegExp(
+      `(?:${alt(HIRAGANA_CITIES)})[市町]${PLACE_CHAR}{0,10}?${BLOCK}(?:丁目|丁|-|番地|番)${BLOCK}`,
+      'gu',
+    ),
+    cityBlock: new RegExp(
+      `(?:(?<!${K})(?![市区町村])${K}{1,7}|(?<=[局所社会])(?![市区町村])${K}{1,4})${cityWard}${PLACE_CHAR}{1,10}? ?${BLOCK}(?:丁目|丁日|丁|-|番地|番)${BLOCK}`,
+      'gu',
+    ),
+  };
+  return compiled;
+}
+
+function startsWithStop(text: string, pos: number): boolean {
+  return ADDR_STOP.some((w) => text.startsWith(w, pos));
+}
+
+function isAddrChar(text: string, pos: number): number {
+  const cp = text.codePointAt(pos);
+  if (cp === undefined) return 0;
+  const ch = String.fromCodePoint(cp);
+  return ADDR_CHAR.test(ch) ? ch.length : 0;
+}
+
+/** Extends an address from its minimal end over address characters, up to a stop word, a line end or the length limit. */
+export function extendAddress(text: string, start: number, minEnd: number): number {
+  let pos = minEnd;
+  let end = minEnd;
+  while (pos - start < MAX_ADDRESS && pos < text.length) {
+    if (startsWithStop(text, pos)) break;
+    const n = isAddrChar(text, pos);
+    if (n > 0) {
+      pos += n;
+      end = pos;
+    } else if (text[pos] === ' ' && isAddrChar(text, pos + 1) > 0 && !startsWithStop(text, pos + 1)) {
+      pos += 1;
+    } else {
+      break;
+    }
+  }
+  return Math.max(end, minEnd);
+}
+
+function postalCodes(text: string, report: Report): void {
+  const p = patterns();
+  for (const m of text.matchAll(p.marked)) report('address', m.index, m.index + m[0].length);
+  for (const m of text.matchAll(p.bare)) {
+    const before = text.slice(Math.max(0, m.index - 8), m.index);
+    const after = text.slice(m.index + m[0].length, m.index + m[0].length + 8);
+    const place = p.placeAfter.test(after);
+    if (!m[0].includes('-') && !place && !before.includes('郵便番号') && !before.includes('〒')) continue;
+    if (place || POSTAL_LABELS.some((w) => before.includes(w))) report('address', m.index, m.index + m[0].length);
+  }
+  for (const m of text.matchAll(p.english)) {
+    const addr = m.groups!.addr;
+    const start = m.index + m[0].length - addr.length;
+    report('address', start, start + addr.length);
+  }
+}
+
+/** Adds addresses from starting cues, each stretch once, with a building line after it where there is one. */
+function makeAdder(text: string, report: Report): (start: number, minEnd: number, labelled: boolean) => void {
+  const added: [number, number][] = [];
+  return (start, minEnd, labelled) => {
+    if (added.some(([s, e]) => start < e && s < minEnd)) return;
+    const end = extendAddress(text, start, minEnd);
+    const body = text.slice(start, end);
+    if (!labelled && !ADDR_SHAPE.test(body)) return;
+    added.push([start, end]);
+    report('address', start, end);
+    reportBuildingLine(text, end, body, report);
+  };
+}
+
+function reportBuildingLine(text: string, end: number, body: string, report: Report): void {
+  let pos = end;
+  if (text[pos] === ' ') pos++;
+  if (text[pos] !== '\n') return;
+  const lineStart = pos + 1;
+  const lf = text.indexOf('\n', lineStart);
+  const lineEnd = Math.min(lf < 0 ? text.length : lf, lineStart + MAX_BUILDING_LINE);
+  const line = text.slice(lineStart, lineEnd);
+  if (line === '') return;
+  if (BUILDING_LINE.test(line)) {
+    report('address', lineStart, lineEnd);
+  } else if (ROOM_LINE.test(line) && (BUILDING_END.test(body) || BUILDING_ENDINGS.some((w) => body.endsWith(w)))) {
+    report('address', lineStart, lineEnd);
+  }
+}
+
+export const findAddresses: Detector = (text, report) => {
+  const p = patterns();
+  postalCodes(text, report);
+  const add = makeAdder(text, report);
+  for (const m of text.matchAll(p.labelled)) {
+    const place = m.groups!.place;
+    const start = m.index + m[0].length - place.length;
+    add(start, start + place.length, true);
+  }
+  for (const re of [p.prefecture, p.hiraganaCity, p.cityBlock]) {
+    for (const m of text.matchAll(re)) add(m.index, m.index + m[0].length, false);
+  }
+};

@@ -1,0 +1,219 @@
+// Search normalisation. normalizeForSearch maps each UTF-16 unit to exactly one unit, so an offset
+// found in normalised text is the same offset in the original: detectors need no mapping table.
+
+/** The whitespace set used wherever text is trimmed, compacted or tested for space. */
+export const WHITESPACE =
+  '\t\n\u000b\u000c\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+
+const WHITESPACE_CODES = new Set([...WHITESPACE].map((c) => c.charCodeAt(0)));
+
+export function isWhitespace(code: number): boolean {
+  return WHITESPACE_CODES.has(code);
+}
+
+/** The whitespace set as a regular-expression character class. */
+export const WHITESPACE_CLASS = `[${WHITESPACE}]`;
+const WS_ALL = new RegExp(WHITESPACE_CLASS, 'g');
+
+export function removeWhitespace(text: string): string {
+  return text.replace(WS_ALL, '');
+}
+
+export const DASHES = [
+  '\u2010',
+  '\u2011',
+  '\u2012',
+  '\u2013',
+  '\u2014',
+  '\u2015',
+  '\u2212',
+  '\u2500',
+  '\u2501',
+  '\ufe58',
+  '\ufe63',
+] as const;
+
+export const LONG_MARKS = ['\u30fc', '\uff70'] as const;
+
+export const RADICAL_SUPPLEMENT: Readonly<Record<string, string>> = Object.freeze({
+  '\u2e9f': '母',
+  '\u2ea0': '民',
+  '\u2ec1': '虎',
+  '\u2ec4': '西',
+  '\u2ec5': '见',
+  '\u2ec6': '角',
+  '\u2ec9': '贝',
+  '\u2ecb': '车',
+  '\u2ed1': '長',
+  '\u2ed3': '长',
+  '\u2ed4': '门',
+  '\u2ed8': '青',
+  '\u2edb': '风',
+  '\u2edc': '飞',
+  '\u2edd': '食',
+  '\u2ee2': '马',
+  '\u2ee4': '鬼',
+  '\u2ee6': '鸟',
+  '\u2ee9': '黄',
+  '\u2eec': '齐',
+  '\u2eed': '歯',
+  '\u2eee': '齿',
+  '\u2ef0': '龙',
+  '\u2ef2': '亀',
+  '\u2ef3': '龟',
+});
+
+export const VARIANTS: Readonly<Record<string, string>> = Object.freeze({ '樣': '様', '攜': '携' });
+
+export const KANJI_DIGITS: Readonly<Record<string, string>> = Object.freeze({
+  '〇': '0',
+  '一': '1',
+  '二': '2',
+  '三': '3',
+  '四': '4',
+  '五': '5',
+  '六': '6',
+  '七': '7',
+  '八': '8',
+  '九': '9',
+});
+
+/** An ASCII or fullwidth digit code unit. */
+export function isDigit(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || (code >= 0xff10 && code <= 0xff19);
+}
+
+const LONG_MARK_CODES = new Set(LONG_MARKS.map((c) => c.charCodeAt(0)));
+const HYPHEN = 0x2d;
+
+function singleUnitNfkc(code: number): number {
+  const out = String.fromCharCode(code).normalize('NFKC');
+  return out.length === 1 ? out.charCodeAt(0) : code;
+}
+
+function baseRule(code: number): number {
+  if (code >= 0xff01 && code <= 0xff5e) return code - 0xfee0;
+  if (code === 0x3000 || code === 0x09 || code === 0xa0) return 0x20;
+  if ((DASHES as readonly string[]).includes(String.fromCharCode(code))) return HYPHEN;
+  if (code >= 0x2f00 && code <= 0x2fdf) return singleUnitNfkc(code);
+  const radical = RADICAL_SUPPLEMENT[String.fromCharCode(code)];
+  if (radical !== undefined) return radical.charCodeAt(0);
+  if ((code >= 0xfe10 && code <= 0xfe19) || (code >= 0xfe30 && code <= 0xfe4f)) return singleUnitNfkc(code);
+  if (code >= 0xf900 && code <= 0xfaff) return singleUnitNfkc(code);
+  if (code >= 0xff61 && code <= 0xff9f && code !== 0xff70) return singleUnitNfkc(code);
+  const variant = VARIANTS[String.fromCharCode(code)];
+  if (variant !== undefined) return variant.charCodeAt(0);
+  return code;
+}
+
+// One replacement per BMP code unit, built once. A replacement is followed through the table
+// until it stands still: the compatibility forms of U+FE31/U+FE32 decompose to dashes, which
+// would otherwise change again on a second pass and break idempotence.
+const TABLE: Uint16Array = (() => {
+  const table = new Uint16Array(0x10000);
+  for (let c = 0; c < 0x10000; c++) table[c] = LONG_MARK_CODES.has(c) ? c : baseRule(c);
+  for (let c = 0; c < 0x10000; c++) {
+    let v = table[c];
+    for (let guard = 0; guard < 4 && table[v] !== v && !LONG_MARK_CODES.has(v); guard++) v = table[v];
+    table[c] = v;
+  }
+  return table;
+})();
+
+export function normalizeForSearch(text: string): string {
+  const n = text.length;
+  let out: Uint16Array | null = null;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    let v = TABLE[c];
+    if (LONG_MARK_CODES.has(c)) {
+      const before = i > 0 && isDigit(text.charCodeAt(i - 1));
+      const after = i + 1 < n && isDigit(text.charCodeAt(i + 1));
+      v = before || after ? HYPHEN : c;
+    }
+    if (v !== c && out === null) {
+      out = new Uint16Array(n);
+      for (let j = 0; j < i; j++) out[j] = text.charCodeAt(j);
+    }
+    if (out !== null) out[i] = v;
+  }
+  return out === null ? text : unitsToString(out);
+}
+
+const CHUNK = 8192;
+
+// Built from code units directly: a decoder would replace lone surrogates.
+function unitsToString(units: Uint16Array): string {
+  let s = '';
+  for (let i = 0; i < units.length; i += CHUNK) {
+    s += String.fromCharCode.apply(null, units.subarray(i, i + CHUNK) as unknown as number[]);
+  }
+  return s;
+}
+
+const ZERO_WIDTH_SPACE = /\u200b/g;
+
+/** Comparison key for finding texts: normalised, no whitespace or zero-width spaces, lower case. */
+export function compactForCompare(text: string): string {
+  return removeWhitespace(normalizeForSearch(text)).replace(ZERO_WIDTH_SPACE, '').toLowerCase();
+}
+
+const KANJI_DIGIT_RUN = /[〇一二三四五六七八九]{2,}(?: ?-? ?[〇一二三四五六七八九]{2,})*/g;
+const MIN_KANJI_NUMBER_DIGITS = 6;
+
+/** Long kanji-numeral runs as ASCII digits, same length; undefined when no run qualified. */
+export function kanjiDigitsToAscii(text: string): string | undefined {
+  let changed = false;
+  const out = text.replace(KANJI_DIGIT_RUN, (run) => {
+    let digits = 0;
+    for (const ch of run) if (KANJI_DIGITS[ch] !== undefined) digits++;
+    if (digits < MIN_KANJI_NUMBER_DIGITS) return run;
+    changed = true;
+    let converted = '';
+    for (const ch of run) converted += KANJI_DIGITS[ch] ?? ch;
+    return converted;
+  });
+  return changed ? out : undefined;
+}
+
+export interface Collapsed {
+  text: string;
+  /** For each output position, the input position it came from. */
+  map: number[];
+}
+
+const BOX_SEPARATORS = new Set(['-', '/', '.', '年', '月', '日']);
+
+function isAsciiDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+/** Joins digits printed one per box ("0 9 0 1 ..."); undefined when no space was removed. */
+export function collapseBoxDigits(text: string): Collapsed | undefined {
+  const n = text.length;
+  const singleDigit = (i: number): boolean =>
+    i >= 0 &&
+    i < n &&
+    isAsciiDigit(text.charCodeAt(i)) &&
+    !(i > 0 && isAsciiDigit(text.charCodeAt(i - 1))) &&
+    !(i + 1 < n && isAsciiDigit(text.charCodeAt(i + 1)));
+  const separator = (i: number): boolean => i >= 0 && i < n && BOX_SEPARATORS.has(text[i]);
+  let out = '';
+  const map: number[] = [];
+  let removed = false;
+  for (let i = 0; i < n; i++) {
+    if (text.charCodeAt(i) === 0x20) {
+      const leftSep = separator(i - 1);
+      const rightSep = separator(i + 1);
+      const left = leftSep || singleDigit(i - 1);
+      const right = rightSep || singleDigit(i + 1);
+      if (left && right && !(leftSep && rightSep)) {
+        removed = true;
+        continue;
+      }
+    }
+    out += text[i];
+    map.push(i);
+  }
+  return removed ? { text: out, map } : undefined;
+}

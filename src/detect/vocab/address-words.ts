@@ -1,0 +1,68 @@
+// Words around addresses: the labels that introduce one and the words that end one.
+
+/** Labels before an address. */
+export const ADDRESS_LABELS: readonly string[] = [
+  '現住所',
+  '住所',
+  '所在地',
+  '住 所',
+  'Address',
+  'address',
+  '地址',
+  '送付先',
+  'お届け先',
+  '届け先',
+];
+
+/** Words that end an address when the remaining text starts with them. */
+export const ADDR_STOP: readonly string[] = [
+  'TEL',
+  'Tel',
+  'tel',
+  'T.',
+  '電話',
+  '携帯',
+  'FAX',
+  'Fax',
+  'メール',
+  'E-mail',
+  'Email',
+  'e-mail',
+  'email',
+  'Mail',
+  'URL',
+  'http',
+  '氏名',
+  'お名前',
+  'フリガナ',
+  'ふりがな',
+  '生年月日',
+  '〒',
+  '様',
+  '殿',
+  '☎',
+  '担当',
+  '世帯主',
+  '筆頭者',
+  '入社',
+  '勤務先',
+  '勤続',
+  '性別',
+  '続柄',
+  '職業',
+  '年齢',
+  '本籍',
+  '自宅',
+  '連絡先',
+  '株式会社',
+  '有限会社',
+  '合同会社',
+  '代表',
+  '御中',
+];
+
+/** Labels whose number after them is a postal code even without a mark. */
+export const POSTAL_LABELS: readonly string[] = ['郵便番号', '〒', 'Zip', 'ZIP', '邮编'];
+
+/** Endings of an address line that leave a bare room number on the next line. */
+export const BUILDING_ENDINGS: readonly string[] = ['荘', '館', '棟', 'ビル'];

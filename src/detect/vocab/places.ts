@@ -1,0 +1,82 @@
+// Place vocabulary for addresses.
+
+/** The 47 prefectures, full names. */
+export const PREFS: readonly string[] = [
+  '北海道',
+  '青森県',
+  '岩手県',
+  '宮城県',
+  '秋田県',
+  '山形県',
+  '福島県',
+  '茨城県',
+  '栃木県',
+  '群馬県',
+  '埼玉県',
+  '千葉県',
+  '東京都',
+  '神奈川県',
+  '新潟県',
+  '富山県',
+  '石川県',
+  '福井県',
+  '山梨県',
+  '長野県',
+  '岐阜県',
+  '静岡県',
+  '愛知県',
+  '三重県',
+  '滋賀県',
+  '京都府',
+  '大阪府',
+  '兵庫県',
+  '奈良県',
+  '和歌山県',
+  '鳥取県',
+  '島根県',
+  '岡山県',
+  '広島県',
+  '山口県',
+  '徳島県',
+  '香川県',
+  '愛媛県',
+  '高知県',
+  '福岡県',
+  '佐賀県',
+  '長崎県',
+  '熊本県',
+  '大分県',
+  '宮崎県',
+  '鹿児島県',
+  '沖縄県',
+];
+
+/** Cities whose names are written wholly or partly in hiragana. */
+export const HIRAGANA_CITIES: readonly string[] = [
+  'さいたま',
+  'つくば',
+  'いわき',
+  'ひたちなか',
+  'あきる野',
+  'かすみがうら',
+  'つくばみらい',
+  'みどり',
+  'あわら',
+  'うるま',
+  'えびの',
+  'かほく',
+  'みやま',
+  'たつの',
+  'いちき串木野',
+  '南あわら',
+  'せたな',
+  'むつ',
+  'つがる',
+  'かつらぎ',
+];
+
+/** Municipality suffixes that close a place name after a prefecture or a label. */
+export const PLACE_SUFFIXES: readonly string[] = ['市', '区', '町', '村', '郡'];
+
+/** Suffixes of a city or ward that stands before a block number. */
+export const CITY_WARD_SUFFIXES: readonly string[] = ['市', '区'];
