@@ -36,7 +36,6 @@ import {
 } from './vocab/names.js';
 
 const K = '[\\p{Script=Han}々〆ヶ]';
-const HIRA = '[ぁ-ゖ]';
 const KATA = '[ァ-ヺー]';
 const NAME_CHAR = '[\\p{Script=Han}々〆ヶぁ-ゖァ-ヺー]';
 
@@ -151,7 +150,9 @@ export function trimName(text: string, start: number, end: number): [number, num
   const bare = removeWhitespace(s);
   if (cps(bare) < 2) return undefined;
   if (hasBadWord(s)) return undefined;
-  if (hasNameBadEnd(bare) || hasTitleEnd(bare) || isHeaderWord(bare)) return undefined;
+  // A surname such as 中村 or 阿部 ends like a place or a department; it is still a name.
+  if (!isSurname(bare) && (hasNameBadEnd(bare) || hasTitleEnd(bare))) return undefined;
+  if (isHeaderWord(bare)) return undefined;
   return [start, start + s.length];
 }
 
@@ -381,7 +382,7 @@ export function findBareNames(text: string, report: Report): void {
     if (isSurname(piece)) {
       const after = text.slice(end, end + 6);
       const listed =
-        p.listAfter.test(text.slice(end)) ||
+        p.listAfter.test(text.slice(end, end + 20)) ||
         (start > 0 && (text[start - 1] === '、' || text[start - 1] === ',') && isListItemBefore(text, start));
       if (
         titled ||

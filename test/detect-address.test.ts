@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { extendAddress, findAddresses } from '../src/detect/address.js';
+import { texts } from './detect-collect.js';
+
+const addresses = (text: string): string[] => texts(findAddresses, text);
+
+describe('postal codes', () => {
+  it.each([
+    ['〒123-4567', ['〒123-4567']],
+    ['〒 1 2 3 - 4 5 6 7', ['〒 1 2 3 - 4 5 6 7']],
+    ['〶1234567', ['〶1234567']],
+    ['T123-4567', ['T123-4567']],
+    ['テ 123-4567', ['テ 123-4567']],
+    ['ABT123-4567', []],
+    ['T1234567', []],
+    ['123-4567', []],
+    ['123-4567 東京都新宿区', ['123-4567']],
+    ['郵便番号 1234567', ['1234567']],
+    ['Zip 123-4567', ['123-4567']],
+    ['Zip 1234567', []],
+    ['1234567 新宿区西', ['1234567']],
+    ['〒123-45678', []],
+    ['03-1234-5678', []],
+  ])('%s', (text, want) => expect(addresses(text)).toEqual(want));
+});
+
+describe('English addresses', () => {
+  it.each([
+    ['Address: 1-2-3 Nishi-Shinjuku, Tokyo', ['1-2-3 Nishi-Shinjuku, Tokyo']],
+    ['ADDRESS 221B Baker Street\nnext', ['221B Baker Street']],
+    ['Address: 12', []],
+  ])('%s', (text, want) => expect(addresses(text)).toEqual(want));
+});
+
+describe('Japanese addresses', () => {
+  it.each([
+    ['住所：東京都新宿区西新宿2-8-1', ['東京都新宿区西新宿2-8-1']],
+    ['東京都新宿区西新宿2-8-1', ['東京都新宿区西新宿2-8-1']],
+    ['東京都渋谷区', []],
+    ['住所 東京都渋谷区', ['東京都渋谷区']],
+    ['さいたま市浦和区高砂3-15-1', ['さいたま市浦和区高砂3-15-1']],
+    ['新宿区西新宿2-8-1', ['新宿区西新宿2-8-1']],
+    ['大阪府大阪市北区梅田一丁目1番3号', ['大阪府大阪市北区梅田一丁目1番3号']],
+    ['東京都新宿区西新宿2-8-1 TEL 03-1234-5678', ['東京都新宿区西新宿2-8-1']],
+    ['東京都港区芝公園4-2-8 様', ['東京都港区芝公園4-2-8']],
+    ['現住所 神奈川県横浜市中区山下町1 山田ハイツ', ['神奈川県横浜市中区山下町1 山田ハイツ']],
+    ['東京中央郵便局横浜市中区本町1-1', ['横浜市中区本町1-1']],
+    ['京都府京都市左京区吉田本町三十六番地', ['京都府京都市左京区吉田本町三十六番地']],
+  ])('%s', (text, want) => expect(addresses(text)).toEqual(want));
+
+  it('stops 90 code units after the start when no stop word comes', () => {
+    const text = '東京都新宿区1' + '西'.repeat(100);
+    const [found] = addresses(text);
+    expect(found).toHaveLength(90);
+  });
+
+  it('extendAddress never ends before the minimal end and steps over single spaces', () => {
+    expect(extendAddress('東京都 渋谷区!', 0, 3)).toBe(7);
+    expect(extendAddress('東京都  渋谷区', 0, 3)).toBe(3);
+    expect(extendAddress('東京都 TEL', 0, 3)).toBe(3);
+  });
+});
+
+describe('building lines', () => {
+  it.each([
+    ['東京都新宿区西新宿2-8-1\nサンハイツ 201', ['東京都新宿区西新宿2-8-1', 'サンハイツ 201']],
+    ['東京都新宿区西新宿2-8-1 サンハイツ\n201', ['東京都新宿区西新宿2-8-1 サンハイツ', '201']],
+    ['東京都新宿区西新宿2-8-1\n201', ['東京都新宿区西新宿2-8-1']],
+    ['東京都新宿区西新宿2-8-1 青葉荘\n3号', ['東京都新宿区西新宿2-8-1 青葉荘', '3号']],
+    ['東京都新宿区西新宿2-8-1\n電話 03-1234-5678', ['東京都新宿区西新宿2-8-1']],
+  ])('%s', (text, want) => expect(addresses(text)).toEqual(want));
+});

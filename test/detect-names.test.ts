@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { cutPrefix, findBareNames, findNames, isListItemBefore, trimName } from '../src/detect/name.js';
+import { texts } from './detect-collect.js';
+
+const names = (text: string): string[] => texts(findNames, text);
+
+describe('names after labels', () => {
+  it.each([
+    ['氏名：山田 太郎', ['山田 太郎']],
+    ['フリガナ ヤマダ タロウ', ['ヤマダ タロウ']],
+    ['ふりがな やまだ たろう', ['やまだ たろう']],
+    ['氏名 代表取締役 山田太郎', ['山田太郎']],
+    ['氏名：記入してください', []],
+    ['担当 営業部', []],
+    ['氏名 山田太郎 生年月日 1980年', ['山田太郎']],
+    ['申込者氏名 佐藤花子', ['佐藤花子']],
+    ['口座名義 ヤマダ タロウ', ['ヤマダ タロウ']],
+    ['Name: John Smith', ['John Smith']],
+    ['氏名（自署） 鈴木一郎', ['鈴木一郎']],
+    ['お名前 (カタカナ) ヤマダ', ['ヤマダ']],
+  ])('%s', (text, want) => expect(names(text)).toEqual(want));
+
+  it('finds every label of closely following fields', () => {
+    expect(names('氏名 山田太郎 氏名 佐藤花子')).toEqual(['山田太郎', '佐藤花子']);
+  });
+});
+
+describe('names before honorifics', () => {
+  it.each([
+    ['山田太郎様', ['山田太郎']],
+    ['営業部 山田様', ['山田']],
+    ['奥様', []],
+    ['皆様', []],
+    ['お客様', []],
+    ['お子様', []],
+    ['若奥様', []],
+    ['株式会社山田商事 御担当 鈴木様', ['鈴木']],
+    ['田中 一郎 殿', ['田中 一郎']],
+    ['ご主人様', []],
+    ['みなさま', []],
+  ])('%s', (text, want) => expect(names(text)).toEqual(want));
+});
+
+describe('English titles and account holders', () => {
+  it.each([
+    ['Mr. John Smith', ['John Smith']],
+    ['Dr Jane Doe-Ray', ['Jane Doe-Ray']],
+    ['普通 1234567 ヤマダ タロウ', ['ヤマダ タロウ']],
+    ['当座 口座番号 12345678 ヤマダハナコ', ['ヤマダハナコ']],
+    ['普通 12345 ヤマダ タロウ', []],
+  ])('%s', (text, want) => expect(names(text)).toEqual(want));
+});
+
+describe('names without cues', () => {
+  it.each([
+    ['山田 太郎', ['山田 太郎']],
+    ['山田 太郎\n次の行', ['山田 太郎']],
+    ['山田 工場', []],
+    ['山田さん', ['山田']],
+    ['田中、佐藤、鈴木', ['田中', '佐藤', '鈴木']],
+    ['山田はなこ', ['山田はなこ']],
+    ['山田ハナコ', []],
+    ['山田 ハナコ', ['山田 ハナコ']],
+    ['山田太郎(ヤマダタロウ)', ['山田太郎', 'ヤマダタロウ']],
+    ['佐藤一郎 生年月日', ['佐藤一郎']],
+    ['佐藤工業の見積', []],
+    ['部長 鈴木', ['鈴木']],
+    ['山田部長', ['山田']],
+    ['申込書', []],
+    ['東京都', []],
+    ['山田 太郎様', ['山田 太郎']],
+  ])('%s', (text, want) => expect(names(text)).toEqual(want));
+
+  it('findBareNames alone takes no label into account', () => {
+    expect(texts(findBareNames, '氏名：記入')).toEqual([]);
+  });
+});
+
+describe('vetting helpers', () => {
+  it('trimName cuts field names and drops a heading before the space', () => {
+    const t = '申込者 山田太郎 住所';
+    expect(trimName(t, 0, t.length)).toEqual([4, 8]);
+    expect(trimName('お客様番号', 0, 5)).toBeUndefined();
+    expect(trimName('山', 0, 1)).toBeUndefined();
+  });
+
+  it('cutPrefix finds a surname after a department or company prefix', () => {
+    expect(cutPrefix('営業部 山田')).toBe(4);
+    expect(cutPrefix('山田太郎')).toBe(0);
+    expect(cutPrefix('山田商事佐藤')).toBe(0); // short candidates that start with a surname are kept whole
+    expect(cutPrefix('北川工務店佐藤')).toBe(5);
+  });
+
+  it('isListItemBefore looks at the item before the comma', () => {
+    expect(isListItemBefore('佐藤、鈴木', 3)).toBe(true);
+    expect(isListItemBefore('会議、鈴木', 3)).toBe(false);
+  });
+});
