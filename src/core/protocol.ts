@@ -1,5 +1,5 @@
 // The request/reply protocol between the host and a worker process. Types only: both ends import it.
-import type { ModelPaths, PageLayout, ReadingMode } from './model.js';
+import type { DetectOptions, Hit, ManualBox, ModelPaths, PageLayout, ReadingMode, RedactKind } from './model.js';
 
 export type WorkerOp = 'open' | 'analyze' | 'redact' | 'inspect' | 'thumbnail';
 
@@ -50,8 +50,43 @@ export interface ThumbnailFields {
   width: number;
 }
 
-/** Typed by the redaction writer. */
-export type RedactFields = Record<string, unknown>;
+export type RedactStyleName = 'black' | 'white' | 'mask';
+
+export interface RedactFields {
+  kind: SourceKind;
+  readPath: string;
+  /** Its folder exists: the dispatcher creates it. */
+  outPath: string;
+  layouts: PageLayout[];
+  /** The findings to remove; those the user unselected are not in it. */
+  hits: Hit[];
+  /** The text of each finding the user unselected. */
+  keptTexts: string[];
+  manual: ManualBox[];
+  style: RedactStyleName;
+  detect: DetectOptions;
+  producer: string;
+  qpdf: string;
+}
+
+/** What one redaction removed, per page and kind. */
+export interface RedactionReport {
+  pages: number;
+  sourcePages: number;
+  total: number;
+  byKind: Partial<Record<RedactKind, number>>;
+  perPage: { page: number; counts: Partial<Record<RedactKind, number>> }[];
+  rasterizedPages: number;
+  removedAnnotations: number;
+  scrubbedBookmarks: number;
+  scrubbedMetadata: number;
+  removedAttachments: number;
+}
+
+export interface RedactValue {
+  bytesOut: number;
+  report: RedactionReport;
+}
 
 export interface InspectValue {
   kind: SourceKind;
@@ -79,7 +114,7 @@ export interface FieldsOf {
 export interface ValueOf {
   open: SourceInfo;
   analyze: AnalyzeValue;
-  redact: unknown;
+  redact: RedactValue;
   inspect: InspectValue;
   thumbnail: ThumbnailValue;
 }

@@ -1,0 +1,10 @@
+export * from './catalogue.js';
+export * from './langs.js';
+export * from './fill.js';
+export * from './translator.js';
+export * from './dicts.js';
+export * from './text-fns.js';
+export { kitJa, kitEn, kitZh, KIT_GROUP, type KitKey } from './kit-texts.js';
+export { ja, en, zh, MAIN_GROUP, type MainKey } from './main-texts.js';
+export { uiJa, uiEn, uiZh, UI_GROUP } from './ui-texts.js';
+export { CORE_JA, CORE_EN, CORE_ZH, CORE_TEXTS, type CoreKey } from './core-texts.js';

@@ -1,0 +1,71 @@
+// One analysis of an unchanged file serves the window, an export and the agent commands alike.
+// Findings are never cached: they are cheap next to an analysis and depend on settings that change.
+import { stat } from 'node:fs/promises';
+import type { Hit, PageLayout } from '../core/model.js';
+import type { SourceKind } from '../core/protocol.js';
+import { enabledTypes, readingMode, type Settings } from '../core/settings.js';
+import { findDocumentHits } from '../detect/hits.js';
+import { callWorker, type Lane, type ProgressFn } from './lanes.js';
+import { modelPaths } from './resources.js';
+
+export const MAX_CACHE = 20;
+
+interface Entry {
+  key: string;
+  pages: PageLayout[];
+}
+
+const cache = new Map<string, Entry>();
+
+export interface AnalyzeOptions {
+  lane?: Lane;
+  onProgress?: ProgressFn;
+}
+
+/** Fails with the file system's error when the file is gone, before any request is sent. */
+async function cacheKey(readPath: string, settings: Settings): Promise<string> {
+  const info = await stat(readPath);
+  return [readPath, info.size, info.mtimeMs, settings.detect.ocr, settings.docLang].join('|');
+}
+
+export async function analyzeItem(
+  cacheId: string,
+  item: { kind: SourceKind; readPath: string },
+  settings: Settings,
+  options: AnalyzeOptions = {},
+): Promise<PageLayout[]> {
+  const key = await cacheKey(item.readPath, settings);
+  const hit = cache.get(cacheId);
+  // A hit does not make the entry newer: the oldest analysed goes first.
+  if (hit && hit.key === key) return hit.pages;
+  const ocr = settings.detect.ocr;
+  const { pages } = await callWorker(
+    options.lane ?? 'batch',
+    {
+      op: 'analyze',
+      kind: item.kind,
+      readPath: item.readPath,
+      ocr,
+      models: ocr === 'off' ? null : modelPaths(),
+      reading: readingMode(settings.docLang),
+    },
+    options.onProgress,
+  );
+  cache.delete(cacheId);
+  cache.set(cacheId, { key, pages });
+  while (cache.size > MAX_CACHE) cache.delete(cache.keys().next().value as string);
+  return pages;
+}
+
+export function forgetAnalysis(cacheId: string): void {
+  cache.delete(cacheId);
+}
+
+/** The ids with a cached analysis, oldest first. */
+export function cachedIds(): string[] {
+  return [...cache.keys()];
+}
+
+export function hitsFor(pages: readonly PageLayout[], settings: Settings): Hit[] {
+  return findDocumentHits(pages, { types: enabledTypes(settings.detect), customWords: settings.detect.customWords });
+}

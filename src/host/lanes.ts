@@ -1,0 +1,196 @@
+// The host's end of the worker protocol: one worker process per lane, started on demand,
+// request numbers, the table of waiting requests, progress, stops, crashes and idle shutdown.
+import { mt } from '../core/i18n/text-fns.js';
+import {
+  isFailureReply,
+  isProgressReply,
+  type FieldsOf,
+  type ValueOf,
+  type WorkerCode,
+  type WorkerOp,
+  type WorkerReply,
+} from '../core/protocol.js';
+import { shell, type WorkerProcess } from './shell/index.js';
+
+export type Lane = 'batch' | 'io';
+export type ProgressFn = (done: number, total: number) => void;
+
+export const LANES: readonly Lane[] = ['batch', 'io'];
+export const IDLE_MS = 180_000;
+const SERVICE_NAMES: Readonly<Record<Lane, string>> = { batch: 'Veltrin Processing', io: 'Veltrin Files' };
+export const CANCELED_MESSAGE = '中断しました';
+
+/** A failure reply of a worker, with its code when the failure has one. */
+export class WorkerError extends Error {
+  readonly code?: WorkerCode;
+  constructor(message: string, code?: WorkerCode) {
+    super(message);
+    this.name = 'WorkerError';
+    if (code !== undefined) this.code = code;
+  }
+}
+
+/** The request's worker was stopped by the user: a cancellation, never a failure. */
+export class CanceledError extends Error {
+  constructor() {
+    super(CANCELED_MESSAGE);
+    this.name = 'CanceledError';
+  }
+}
+
+/** The worker ended while the request waited: by itself (stopped) or killed by the system (crashed). */
+export class WorkerExitError extends Error {
+  readonly reason: 'stopped' | 'crashed';
+  readonly exitCode: number | null;
+  readonly signal: string | null;
+  constructor(exitCode: number | null, signal: string | null) {
+    const reason = exitCode === 0 ? 'stopped' : 'crashed';
+    super(mt(reason === 'stopped' ? 'main.worker.stopped' : 'main.worker.crashed'));
+    this.name = 'WorkerExitError';
+    this.reason = reason;
+    this.exitCode = exitCode;
+    this.signal = signal;
+  }
+}
+
+interface Pending {
+  worker: WorkerProcess;
+  lane: Lane;
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+  onProgress?: ProgressFn;
+}
+
+const workers = new Map<Lane, WorkerProcess>();
+const idleTimers = new Map<Lane, ReturnType<typeof setTimeout>>();
+const stopped = new WeakSet<WorkerProcess>();
+const pending = new Map<number, Pending>();
+let nextId = 1;
+let idleMs = IDLE_MS;
+
+function pendingOn(worker: WorkerProcess): number[] {
+  const ids: number[] = [];
+  for (const [id, entry] of pending) if (entry.worker === worker) ids.push(id);
+  return ids;
+}
+
+function settle(id: number): Pending | undefined {
+  const entry = pending.get(id);
+  if (!entry) return undefined;
+  pending.delete(id);
+  if (pendingOn(entry.worker).length === 0) entry.worker.setBusy(false);
+  return entry;
+}
+
+function onReply(worker: WorkerProcess, message: unknown): void {
+  // A stopped worker's last words arrive after the user's stop; its requests end as cancelled.
+  if (stopped.has(worker) || message === null || typeof message !== 'object') return;
+  const reply = message as WorkerReply;
+  const entry = pending.get(reply.id);
+  if (!entry || entry.worker !== worker) return;
+  if (isProgressReply(reply)) {
+    try {
+      entry.onProgress?.(reply.done, reply.total);
+    } catch {
+      /* a broken progress listener must not lose the reply */
+    }
+    return;
+  }
+  settle(reply.id);
+  if (isFailureReply(reply)) entry.reject(new WorkerError(String(reply.error), reply.code));
+  else entry.resolve(reply.value);
+}
+
+function onExit(lane: Lane, worker: WorkerProcess, code: number | null, signal: string | null): void {
+  if (workers.get(lane) === worker) workers.delete(lane);
+  const wasStopped = stopped.has(worker);
+  for (const id of pendingOn(worker)) {
+    const entry = pending.get(id)!;
+    pending.delete(id);
+    entry.reject(wasStopped ? new CanceledError() : new WorkerExitError(code, signal));
+  }
+}
+
+function workerFor(lane: Lane): WorkerProcess {
+  const running = workers.get(lane);
+  if (running) return running;
+  const worker = shell().startWorker(SERVICE_NAMES[lane]);
+  worker.onMessage((message) => onReply(worker, message));
+  worker.onExit((code, signal) => onExit(lane, worker, code, signal));
+  workers.set(lane, worker);
+  return worker;
+}
+
+function armIdleTimer(lane: Lane): void {
+  const old = idleTimers.get(lane);
+  if (old) clearTimeout(old);
+  const timer = setTimeout(() => {
+    idleTimers.delete(lane);
+    const worker = workers.get(lane);
+    if (worker && pendingOn(worker).length === 0) {
+      workers.delete(lane);
+      worker.kill();
+    }
+  }, idleMs);
+  // The timer alone never keeps the host alive.
+  timer.unref?.();
+  idleTimers.set(lane, timer);
+}
+
+/** Sends one request on a lane and waits for its final reply. */
+export function callWorker<O extends WorkerOp>(
+  lane: Lane,
+  request: { op: O } & FieldsOf[O],
+  onProgress?: ProgressFn,
+): Promise<ValueOf[O]> {
+  const worker = workerFor(lane);
+  const id = nextId++;
+  const done = new Promise<unknown>((resolve, reject) => {
+    pending.set(id, { worker, lane, resolve, reject, onProgress });
+  });
+  worker.setBusy(true);
+  worker.send({ ...request, id }, () => {
+    // A channel that closed under us: end the worker so its exit fails what it owned.
+    if (pending.has(id)) worker.kill();
+  });
+  const always = () => armIdleTimer(lane);
+  return done.then(
+    (value) => {
+      always();
+      return value as ValueOf[O];
+    },
+    (err: unknown) => {
+      always();
+      throw err;
+    },
+  );
+}
+
+/** Cancels the lane's running work; an idle lane or one without a worker is left alone. */
+export function stopLane(lane: Lane): void {
+  const worker = workers.get(lane);
+  if (!worker || pendingOn(worker).length === 0) return;
+  stopped.add(worker);
+  workers.delete(lane);
+  worker.kill();
+}
+
+/** At quit: every worker goes. */
+export function stopAllWorkers(): void {
+  for (const timer of idleTimers.values()) clearTimeout(timer);
+  idleTimers.clear();
+  for (const worker of workers.values()) worker.kill();
+  workers.clear();
+}
+
+/** What a lane is doing now: no worker, a worker with requests, or a worker waiting for work. */
+export function laneState(lane: Lane): { state: 'idle' | 'busy' | 'waiting'; pid?: number } {
+  const worker = workers.get(lane);
+  if (!worker) return { state: 'idle' };
+  return { state: pendingOn(worker).length > 0 ? 'busy' : 'waiting', pid: worker.pid };
+}
+
+/** Shortens the idle time-out; for tests of the shutdown. */
+export function setIdleMsForTests(ms: number | null): void {
+  idleMs = ms ?? IDLE_MS;
+}

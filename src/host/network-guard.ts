@@ -1,0 +1,31 @@
+// Decides which of the window page's requests may leave the page. Documents stay on this computer.
+
+const GUARDED_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
+const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'ws:': '80', 'https:': '443', 'wss:': '443' };
+
+function parse(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+const portOf = (u: URL) => u.port || DEFAULT_PORTS[u.protocol] || '';
+
+/** True when the request must be cancelled. */
+export function isBlockedRendererRequest(url: string, devServerUrl?: string | null): boolean {
+  const target = parse(url);
+  if (!target) return true;
+  // The application's own files, in-memory objects and inline data never leave the machine.
+  if (!GUARDED_SCHEMES.has(target.protocol)) return false;
+  const dev = devServerUrl ? parse(devServerUrl) : null;
+  if (dev && dev.hostname === target.hostname && portOf(dev) === portOf(target)) return false;
+  return true;
+}
+
+/** What the log names for a blocked request: host and port, or the start of an unparsable address. */
+export function blockedHostLabel(url: string): string {
+  const target = parse(url);
+  return target ? target.host : url.slice(0, 80);
+}

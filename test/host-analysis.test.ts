@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_SETTINGS, sanitizeSettings, type Settings } from '../src/core/settings.js';
+import { analyzeItem, cachedIds, forgetAnalysis, hitsFor, MAX_CACHE } from '../src/host/analysis.js';
+import { WorkerError, stopAllWorkers } from '../src/host/lanes.js';
+import { writeJapanesePdf } from './host-fixtures.js';
+
+let dir: string;
+let pdf: string;
+const item = () => ({ kind: 'pdf' as const, readPath: pdf });
+const base = (): Settings => sanitizeSettings(structuredClone(DEFAULT_SETTINGS));
+const withChange = (change: (s: Settings) => void): Settings => {
+  const s = base();
+  change(s);
+  return s;
+};
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'veltrin-analysis-'));
+  pdf = join(dir, 'form.pdf');
+  await writeJapanesePdf(pdf, 2);
+});
+afterAll(() => {
+  stopAllWorkers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('analysis cache', () => {
+  it('serves an unchanged item from the cache, with no progress and the same pages', async () => {
+    const progress: string[] = [];
+    const first = await analyzeItem('c1', item(), base(), { onProgress: (d, t) => progress.push(`${d}/${t}`) });
+    expect(first).toHaveLength(2);
+    expect(progress).toEqual(['1/2', '2/2']);
+    const again = await analyzeItem('c1', item(), base(), { onProgress: (d, t) => progress.push(`${d}/${t}`) });
+    expect(again).toBe(first);
+    expect(progress).toHaveLength(2);
+  });
+
+  it('kinds and own words change only the findings; OCR mode, document language and the file force a new analysis', async () => {
+    const first = await analyzeItem('c2', item(), base());
+    const noNames = withChange((s) => {
+      s.detect.types.name = false;
+      s.detect.customWords = ['申込書'];
+    });
+    expect(await analyzeItem('c2', item(), noNames)).toBe(first);
+    const kinds = (s: Settings) => [...new Set(hitsFor(first, s).map((h) => h.type))].sort();
+    expect(kinds(base())).toEqual(['email', 'name', 'phone']);
+    expect(kinds(noNames)).toEqual(['custom', 'email', 'phone']);
+
+    const offOcr = await analyzeItem('c2', item(), withChange((s) => (s.detect.ocr = 'off')));
+    expect(offOcr).not.toBe(first);
+    const english = await analyzeItem('c2', item(), withChange((s) => (s.detect.ocr = 'off', s.docLang = 'en')));
+    expect(english).not.toBe(offOcr);
+    utimesSync(pdf, new Date(), new Date(Date.now() + 5000));
+    const touched = await analyzeItem('c2', item(), withChange((s) => (s.detect.ocr = 'off', s.docLang = 'en')));
+    expect(touched).not.toBe(english);
+    expect(await analyzeItem('c2', item(), withChange((s) => (s.detect.ocr = 'off', s.docLang = 'en')))).toBe(touched);
+  });
+
+  it('a failed analysis leaves the cache as it was; a vanished file fails before any request', async () => {
+    const good = await analyzeItem('c3', item(), base());
+    const junk = join(dir, 'junk.pdf');
+    writeFileSync(junk, 'not a pdf at all');
+    await expect(analyzeItem('c3', { kind: 'pdf', readPath: junk }, base())).rejects.toBeInstanceOf(WorkerError);
+    expect(await analyzeItem('c3', item(), base())).toBe(good);
+    await expect(analyzeItem('c3', { kind: 'pdf', readPath: join(dir, 'gone.pdf') }, base())).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    forgetAnalysis('c3');
+    expect(cachedIds()).not.toContain('c3');
+  });
+
+  it('keeps the 20 newest analyses; reading an entry does not make it newer', async () => {
+    for (const id of cachedIds()) forgetAnalysis(id);
+    const first = await analyzeItem('e0', item(), base());
+    for (let i = 1; i < MAX_CACHE; i++) await analyzeItem(`e${i}`, item(), base());
+    expect(await analyzeItem('e0', item(), base())).toBe(first);
+    await analyzeItem(`e${MAX_CACHE}`, item(), base());
+    expect(cachedIds()).toHaveLength(MAX_CACHE);
+    expect(cachedIds()[0]).toBe('e1');
+    expect(await analyzeItem('e0', item(), base())).not.toBe(first);
+  });
+});

@@ -1,0 +1,136 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setMainText, tFor } from '../src/core/i18n/index.js';
+import {
+  CanceledError,
+  WorkerError,
+  WorkerExitError,
+  callWorker,
+  laneState,
+  setIdleMsForTests,
+  stopAllWorkers,
+  stopLane,
+} from '../src/host/lanes.js';
+import { qpdfExe } from '../src/host/resources.js';
+import { createLinuxShell, setShell } from '../src/host/shell/index.js';
+import { writeJapanesePdf } from './host-fixtures.js';
+
+const WORKER = join(__dirname, '..', 'dist', 'worker', 'main.js');
+let dir: string;
+let pdf: string;
+
+const openReq = (file: string, itemId = 'i1') => ({ op: 'open' as const, file, qpdf: qpdfExe(), repairDir: join(dir, 'work'), itemId });
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeAll(async () => {
+  if (!existsSync(WORKER)) throw new Error('build first: npx tsc -p tsconfig.json');
+  dir = mkdtempSync(join(tmpdir(), 'veltrin-lanes-'));
+  pdf = join(dir, 'form.pdf');
+  await writeJapanesePdf(pdf, 2);
+  setMainText(tFor('en'));
+});
+afterEach(() => {
+  stopAllWorkers();
+  setIdleMsForTests(null);
+  setShell(null);
+});
+afterAll(() => {
+  setMainText(null);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('lanes with the real worker', () => {
+  it('opens on the io lane, with a worker of its own beside the batch lane', async () => {
+    const info = await callWorker('io', openReq(pdf));
+    expect(info).toMatchObject({ kind: 'pdf', pages: 2, readPath: pdf, repaired: false });
+    const io = laneState('io');
+    expect(io.state).toBe('waiting');
+    await callWorker('batch', openReq(pdf));
+    expect(laneState('batch').pid).not.toBe(io.pid);
+    // The same worker serves the lane's next request.
+    await callWorker('io', openReq(pdf));
+    expect(laneState('io').pid).toBe(io.pid);
+  });
+
+  it('a failure reply carries the code and leaves the worker ready', async () => {
+    const empty = join(dir, 'empty.pdf');
+    writeFileSync(empty, '');
+    const err = await callWorker('io', openReq(empty)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(WorkerError);
+    expect(err).toMatchObject({ code: 'empty', message: 'ファイルが空です' });
+    const pid = laneState('io').pid;
+    await expect(callWorker('io', openReq(pdf))).resolves.toMatchObject({ pages: 2 });
+    expect(laneState('io').pid).toBe(pid);
+  });
+
+  it('a worker killed by the system fails only its pending request, and the next request starts afresh', async () => {
+    await callWorker('io', openReq(pdf));
+    await callWorker('batch', openReq(pdf));
+    const batchPid = laneState('batch').pid!;
+    const ioPid = laneState('io').pid!;
+    const doomed = callWorker('io', openReq(pdf));
+    process.kill(ioPid, 'SIGKILL');
+    const err = await doomed.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(WorkerExitError);
+    expect((err as Error).message).toBe(
+      'Document processing stopped (for example, not enough memory). Close other apps and try again',
+    );
+    expect(laneState('batch').pid).toBe(batchPid);
+    await expect(callWorker('io', openReq(pdf))).resolves.toMatchObject({ pages: 2 });
+    expect(laneState('io').pid).not.toBe(ioPid);
+  });
+
+  it('stopping a busy lane cancels its requests; stopping an idle lane keeps its worker', async () => {
+    await callWorker('batch', openReq(pdf));
+    const pid = laneState('batch').pid;
+    stopLane('batch');
+    expect(laneState('batch')).toEqual({ state: 'waiting', pid });
+    const first = callWorker('batch', openReq(pdf)).catch((e: unknown) => e);
+    const second = callWorker('batch', openReq(pdf)).catch((e: unknown) => e);
+    const other = callWorker('io', openReq(pdf));
+    stopLane('batch');
+    expect(await first).toBeInstanceOf(CanceledError);
+    expect(await second).toMatchObject({ name: 'CanceledError', message: '中断しました' });
+    await expect(other).resolves.toMatchObject({ pages: 2 });
+    await expect(callWorker('batch', openReq(pdf))).resolves.toMatchObject({ pages: 2 });
+    expect(laneState('batch').pid).not.toBe(pid);
+  });
+
+  it('an idle worker is shut down after the idle time and the next request starts a new one', async () => {
+    setIdleMsForTests(150);
+    await callWorker('io', openReq(pdf));
+    const pid = laneState('io').pid;
+    await sleep(400);
+    expect(laneState('io')).toEqual({ state: 'idle' });
+    await callWorker('io', openReq(pdf));
+    expect(laneState('io').pid).not.toBe(pid);
+  });
+
+  it('a worker that ends by itself fails its request with the stopped text', async () => {
+    const script = join(dir, 'quits.mjs');
+    writeFileSync(script, "process.on('message', () => process.exit(0));\n");
+    setShell(createLinuxShell({ workerScript: script }));
+    const err = await callWorker('io', openReq(pdf)).catch((e: unknown) => e);
+    expect(err).toMatchObject({ reason: 'stopped', message: 'Document processing stopped. Please try again' });
+  });
+
+  it('progress reports reach the callback before the reply; unknown ids are ignored', async () => {
+    const script = join(dir, 'chatty.mjs');
+    writeFileSync(
+      script,
+      `process.on('message', (m) => {
+        process.send({ id: m.id + 1000, value: 'stray' });
+        process.send({ id: m.id, done: 1, total: 2, rss: 1 });
+        process.send({ id: m.id, done: 2, total: 2, rss: 1 });
+        process.send({ id: m.id, value: { echo: m.op } });
+      });\n`,
+    );
+    setShell(createLinuxShell({ workerScript: script }));
+    const seen: string[] = [];
+    const value = await callWorker('batch', openReq(pdf), (d, t) => seen.push(`${d}/${t}`));
+    expect(value).toEqual({ echo: 'open' });
+    expect(seen).toEqual(['1/2', '2/2']);
+  });
+});
