@@ -1,10 +1,28 @@
-// Program entry. Agent modes and the window arrive in their own modules.
-const HELP = `Veltrin: finds personal information in PDFs and images and removes it.
+// Program entry: the agent modes (--cli, --mcp) run here; the window application joins later.
+import { agentSpec } from './agent/agent-spec.js';
+import { topHelp } from './agent/help.js';
+import { out, STDOUT } from './agent/out.js';
+import { EXIT } from './agent/result.js';
+import { exeLabel } from './agent/self.js';
+import { cleanup } from './agent/exit.js';
+import { agentModeFromArgv, prepareAgentProcess, runAgentProcess } from './agent/process.js';
+import { initLang } from './host/lang.js';
+import { initLogger } from './host/log.js';
+import { shell } from './host/shell/index.js';
 
-Usage:
-  veltrin --cli <command> [options]   run a command without a window
-  veltrin --mcp                       serve the commands to AI assistants over stdio
-`;
+const dataDir = process.env.VELTRIN_USER_DATA_DIR;
+if (dataDir) shell().setUserDataDir(dataDir);
+initLogger();
 
-process.stdout.write(HELP);
-process.exitCode = 2;
+const mode = agentModeFromArgv(process.argv);
+if (mode) {
+  prepareAgentProcess();
+  // An interrupt outside a command, or a kill, must not leave the profile folder behind.
+  process.on('exit', cleanup);
+  await initLang();
+  await runAgentProcess(mode, agentSpec());
+} else {
+  await initLang();
+  out(STDOUT, `${topHelp(agentSpec(), exeLabel())}\n`);
+  process.exitCode = EXIT.usage;
+}

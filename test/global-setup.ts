@@ -1,5 +1,34 @@
-// Builds the generated fixtures once per test run.
+// Builds the generated fixtures once per test run, and the worker when its sources are newer than
+// the build (process-level tests fork dist/worker/main.js).
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const root = resolve(__dirname, '..');
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const st = statSync(path);
+    newest = Math.max(newest, st.isDirectory() ? newestSource(path) : name.endsWith('.ts') ? st.mtimeMs : 0);
+  }
+  return newest;
+}
+
+function ensureBuilt(): void {
+  const main = join(root, 'dist', 'worker', 'main.js');
+  const src = join(root, 'src');
+  if (existsSync(main) && statSync(main).mtimeMs >= newestSource(src)) return;
+  try {
+    execFileSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.json')], { stdio: 'pipe' });
+  } catch {
+    // tsc still emits when some other file has type errors; the tests then run against what it built.
+  }
+}
+
 export default async function setup(): Promise<void> {
+  ensureBuilt();
   const { buildFixtures } = await import('./fixtures/build.js');
   await buildFixtures();
 }

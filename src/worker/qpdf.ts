@@ -1,6 +1,7 @@
 // The external qpdf tool. Arguments always go as an array, never through a shell.
 import { execFile } from 'node:child_process';
 import { access, constants } from 'node:fs/promises';
+import { resolve as resolvePath } from 'node:path';
 import { QPDF_FAILED, QPDF_MISSING, QpdfError } from './errors.js';
 
 export const QPDF_TIMEOUT_MS = 600_000;
@@ -38,14 +39,17 @@ export async function run(exe: string, args: readonly string[], timeoutMs: numbe
   });
 }
 
+// An absolute path can never be read as an option ("-...") or as qpdf's argument file ("@...").
+const fileArg = (path: string): string => resolvePath(path);
+
 /** true: encrypted; false: not; null: qpdf could not tell. */
 export async function isEncrypted(exe: string, file: string): Promise<boolean | null> {
-  const { code } = await run(exe, ['--is-encrypted', file], ENCRYPTION_QUERY_TIMEOUT_MS);
+  const { code } = await run(exe, ['--is-encrypted', fileArg(file)], ENCRYPTION_QUERY_TIMEOUT_MS);
   return code === 0 ? true : code === 2 ? false : null;
 }
 
 export async function repair(exe: string, input: string, output: string): Promise<void> {
-  await expectSuccess(await run(exe, ['--warning-exit-0', input, output]));
+  await expectSuccess(await run(exe, ['--warning-exit-0', fileArg(input), fileArg(output)]));
 }
 
 export async function rewrite(exe: string, input: string, output: string): Promise<void> {
@@ -56,8 +60,8 @@ export async function rewrite(exe: string, input: string, output: string): Promi
       '--recompress-flate',
       '--compression-level=9',
       '--warning-exit-0',
-      input,
-      output,
+      fileArg(input),
+      fileArg(output),
     ]),
   );
 }

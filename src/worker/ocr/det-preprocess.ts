@@ -1,4 +1,4 @@
-import type { RgbaImage } from './image.js';
+import type { RgbaImage } from './index.js';
 
 /** ImageNet statistics for input planes 0, 1, 2, which hold blue, green, red. */
 export const MEAN = [0.485, 0.456, 0.406] as const;

@@ -1,0 +1,178 @@
+#!/usr/bin/env node
+// Redaction writer: a generated Japanese text PDF with findings on every page, redacted through the
+// real worker in black and mask styles, beside pdftoppm (rasterising only) and MuPDF's own
+// redaction on the same boxes. Prints a table and writes bench/results/redact.json.
+import { execFileSync, fork, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const dist = join(root, 'dist');
+const IPA = '/usr/share/fonts/opentype/ipafont-gothic/ipag.ttf';
+const QPDF = '/usr/bin/qpdf';
+const PAGE_COUNTS = [10, 50];
+
+const { PDFDocument } = await import('pdf-lib');
+const fontkit = (await import('@pdf-lib/fontkit')).default;
+const { findDocumentHits } = await import(join(dist, 'detect', 'hits.js'));
+
+const work = mkdtempSync(join(tmpdir(), 'veltrin-bench-redact-'));
+
+async function makePdf(pages) {
+  const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
+  const font = await doc.embedFont(readFileSync(IPA), { subset: true });
+  for (let i = 0; i < pages; i++) {
+    const page = doc.addPage([595, 842]);
+    const lines = [
+      `申込書 ${i + 1} ページ目`,
+      `氏名 山田 太郎 様`,
+      `電話 03-${String(1000 + i).padStart(4, '0')}-5678`,
+      `メール taro${i}@example.jp`,
+      '備考 本件について、担当者より後日ご連絡いたします。',
+      '会議の記録：次回の打ち合わせは来週の水曜日に行います。',
+    ];
+    lines.forEach((t, k) => page.drawText(t, { x: 60, y: 780 - 28 * k, size: 12, font }));
+  }
+  return doc.save({ useObjectStreams: false });
+}
+
+function startWorker() {
+  const child = fork(join(dist, 'worker', 'main.js'), [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  let id = 0;
+  const pending = new Map();
+  child.on('message', (m) => {
+    const p = pending.get(m.id);
+    if (!p) return;
+    if (m.done !== undefined) {
+      p.peak = Math.max(p.peak, m.rss);
+      return;
+    }
+    pending.delete(m.id);
+    p.resolve({ ...m, peak: p.peak });
+  });
+  return {
+    call(op, fields) {
+      return new Promise((resolve) => {
+        pending.set(++id, { resolve, peak: 0 });
+        child.send({ id, op, ...fields });
+      });
+    },
+    kill: () => child.kill(),
+  };
+}
+
+const DETECT = { types: ['phone', 'mobile', 'email', 'address', 'mynumber', 'account', 'birthday', 'name'], customWords: [] };
+
+function timed(fn) {
+  const t = process.hrtime.bigint();
+  const r = fn();
+  return { r, ms: Number(process.hrtime.bigint() - t) / 1e6 };
+}
+
+function peakRssOf(cmd, args) {
+  // GNU time is not always present; /proc of a child is gone once it exits, so ask the shell's time.
+  const r = spawnSync('bash', ['-c', `command -v /usr/bin/time >/dev/null && /usr/bin/time -f %M "$@" 2>&1 >/dev/null | tail -1`, '_', cmd, ...args], { encoding: 'utf8' });
+  const kb = Number(r.stdout.trim());
+  return Number.isFinite(kb) && kb > 0 ? kb * 1024 : null;
+}
+
+function leaks(file, secrets) {
+  const text = execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { stdio: ['ignore', 'pipe', 'ignore'] }).toString('utf8').replace(/\s/g, '');
+  return secrets.filter((s) => text.includes(s.replace(/\s/g, ''))).length;
+}
+
+const mutool = spawnSync('bash', ['-c', 'command -v mutool'], { encoding: 'utf8' }).stdout.trim();
+const rows = [];
+const worker = startWorker();
+try {
+  for (const pages of PAGE_COUNTS) {
+    const src = join(work, `ja-${pages}.pdf`);
+    writeFileSync(src, await makePdf(pages));
+    const inBytes = statSync(src).size;
+    const analysis = await worker.call('analyze', { kind: 'pdf', readPath: src, ocr: 'off', models: null, reading: 'ja' });
+    if (analysis.error) throw new Error(analysis.error);
+    const layouts = analysis.value.pages;
+    const hits = findDocumentHits(layouts, DETECT);
+    const secrets = [...new Set(hits.map((h) => h.text))];
+    const styles = pages === 50 ? ['black', 'mask'] : ['black'];
+    for (const style of styles) {
+      const outPath = join(work, `out-${pages}-${style}.pdf`);
+      const t = process.hrtime.bigint();
+      const reply = await worker.call('redact', {
+        kind: 'pdf', readPath: src, outPath, layouts, hits, keptTexts: [], manual: [], style,
+        detect: DETECT, producer: 'Veltrin', qpdf: QPDF,
+      });
+      const ms = Number(process.hrtime.bigint() - t) / 1e6;
+      if (reply.error) throw new Error(`${style}: ${reply.error}`);
+      rows.push({
+        tool: `veltrin ${style}`, pages, findings: hits.length, ms: Math.round(ms), pagesPerSec: +(pages / (ms / 1000)).toFixed(2),
+        msPerPage: +(ms / pages).toFixed(1), peakRssMB: +(reply.peak / 2 ** 20).toFixed(0),
+        sizeRatio: +(statSync(outPath).size / inBytes).toFixed(2), pdftotextLeaks: leaks(outPath, secrets),
+      });
+    }
+    if (pages !== 50) continue;
+
+    const ppmDir = join(work, 'ppm');
+    mkdirSync(ppmDir, { recursive: true });
+    const ppm = timed(() => execFileSync('pdftoppm', ['-r', '300', '-jpeg', '-jpegopt', 'quality=90', src, join(ppmDir, 'p')]));
+    const ppmBytes = readdirSync(ppmDir).reduce((n, f) => n + statSync(join(ppmDir, f)).size, 0);
+    rows.push({
+      tool: 'pdftoppm 300dpi jpeg90', pages, findings: 0, ms: Math.round(ppm.ms), pagesPerSec: +(pages / (ppm.ms / 1000)).toFixed(2),
+      msPerPage: +(ppm.ms / pages).toFixed(1), peakRssMB: (() => { const b = peakRssOf('pdftoppm', ['-r', '300', '-jpeg', '-jpegopt', 'quality=90', src, join(ppmDir, 'q')]); return b ? +(b / 2 ** 20).toFixed(0) : null; })(),
+      sizeRatio: +(ppmBytes / inBytes).toFixed(2), pdftotextLeaks: null,
+    });
+
+    if (mutool) {
+      const boxes = hits.map((h) => ({ page: h.page, rects: h.rects }));
+      const script = join(work, 'redact.js');
+      const boxesFile = join(work, 'boxes.json');
+      writeFileSync(boxesFile, JSON.stringify(boxes));
+      writeFileSync(script, `
+var args = scriptArgs;
+var doc = new PDFDocument(args[0]);
+var boxes = JSON.parse(read(args[2]));
+for (var i = 0; i < boxes.length; i++) {
+  var page = doc.loadPage(boxes[i].page);
+  for (var k = 0; k < boxes[i].rects.length; k++) {
+    var r = boxes[i].rects[k];
+    var a = page.createAnnotation("Redact");
+    a.setRect([r.x0, r.y0, r.x1, r.y1]);
+    a.update();
+  }
+}
+for (var p = 0; p < doc.countPages(); p++) doc.loadPage(p).applyRedactions();
+doc.save(args[1], "garbage,compress");
+`);
+      const muOut = join(work, 'mutool-out.pdf');
+      const mu = timed(() => execFileSync(mutool, ['run', script, src, muOut, boxesFile], { stdio: ['ignore', 'ignore', 'pipe'] }));
+      const peak = peakRssOf(mutool, ['run', script, src, join(work, 'mutool-2.pdf'), boxesFile]);
+      rows.push({
+        tool: 'mutool applyRedactions', pages, findings: hits.length, ms: Math.round(mu.ms), pagesPerSec: +(pages / (mu.ms / 1000)).toFixed(2),
+        msPerPage: +(mu.ms / pages).toFixed(1), peakRssMB: peak ? +(peak / 2 ** 20).toFixed(0) : null,
+        sizeRatio: +(statSync(muOut).size / inBytes).toFixed(2), pdftotextLeaks: leaks(muOut, secrets),
+      });
+    } else {
+      rows.push({ tool: 'mutool (not installed: apt-get install -y mupdf-tools)', pages });
+    }
+  }
+} finally {
+  worker.kill();
+}
+
+const ppmRow = rows.find((r) => r.tool.startsWith('pdftoppm'));
+const black50 = rows.find((r) => r.tool === 'veltrin black' && r.pages === 50);
+const black10 = rows.find((r) => r.tool === 'veltrin black' && r.pages === 10);
+const summary = {
+  costVsPdftoppm: ppmRow && black50 ? +(black50.msPerPage / ppmRow.msPerPage).toFixed(2) : null,
+  targetCostRatio: 3,
+  rssGrowth10to50MB: black10 && black50 ? black50.peakRssMB - black10.peakRssMB : null,
+};
+console.table(rows);
+console.log(summary);
+mkdirSync(join(here, 'results'), { recursive: true });
+writeFileSync(join(here, 'results', 'redact.json'), JSON.stringify({ rows, summary, node: process.version, date: new Date().toISOString() }, null, 2));
+rmSync(work, { recursive: true, force: true });

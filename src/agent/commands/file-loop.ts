@@ -1,0 +1,72 @@
+// What find and redact share: the call's temporary folder, the cancellation hook on the lanes,
+// opening one file through the files lane, counting and rounding.
+import { mkdtemp } from 'node:fs/promises';
+import { join } from 'node:path';
+import { kt } from '../../core/i18n/index.js';
+import type { Hit, PiiType, RedactKind } from '../../core/model.js';
+import { REDACT_KINDS } from '../../core/model.js';
+import type { SourceInfo } from '../../core/protocol.js';
+import { callWorker, stopLane } from '../../host/lanes.js';
+import { qpdfExe } from '../../host/resources.js';
+import { shell } from '../../host/shell/index.js';
+import { removeTree } from '../../host/store/index.js';
+import { makeResult, type AgentResult } from '../result.js';
+
+export const canceledResult = (): AgentResult => makeResult('canceled_by_user', kt('agent.canceled'));
+
+/** Opens one input on the files lane; a damaged PDF is repaired into the call's own folder. */
+export function openFile(path: string, tempDir: string, k: number): Promise<SourceInfo> {
+  return callWorker('io', { op: 'open', file: path, qpdf: qpdfExe(), repairDir: tempDir, itemId: `a${k + 1}` });
+}
+
+/**
+ * Runs `body` with a temporary folder of its own and a cancellation that stops both lanes;
+ * the folder and the listener go whatever happens.
+ */
+export async function withCallFolder<T>(
+  prefix: string,
+  signal: AbortSignal,
+  body: (tempDir: string) => Promise<T>,
+): Promise<T> {
+  const tempDir = await mkdtemp(join(shell().tempDir(), prefix));
+  const onAbort = () => {
+    stopLane('io');
+    stopLane('batch');
+  };
+  signal.addEventListener('abort', onAbort);
+  try {
+    return await body(tempDir);
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    await removeTree(tempDir).catch(() => undefined);
+  }
+}
+
+export function countHits(hits: readonly Pick<Hit, 'type'>[]): Partial<Record<PiiType, number>> {
+  const counts: Partial<Record<PiiType, number>> = {};
+  for (const hit of hits) counts[hit.type] = (counts[hit.type] ?? 0) + 1;
+  return byKindOrder(counts);
+}
+
+/** Kinds with at least one, in the canonical order. */
+export function byKindOrder<K extends RedactKind>(counts: Readonly<Partial<Record<K, number>>>): Partial<Record<K, number>> {
+  const ordered: Partial<Record<K, number>> = {};
+  for (const kind of REDACT_KINDS as readonly string[] as readonly K[]) {
+    const n = counts[kind];
+    if (typeof n === 'number' && n > 0) ordered[kind] = n;
+  }
+  return ordered;
+}
+
+export function addCounts<K extends RedactKind>(into: Partial<Record<K, number>>, more: Partial<Record<K, number>>): void {
+  for (const [kind, n] of Object.entries(more) as [K, number][]) into[kind] = (into[kind] ?? 0) + n;
+}
+
+/** One decimal, halves upward. */
+export const round1 = (n: number): number => Math.round(n * 10) / 10;
+
+/** error when nothing succeeded, partial when some failed, ok otherwise. */
+export function outcomeCode(succeeded: number, failed: number): 'ok' | 'partial' | 'error' {
+  if (succeeded === 0) return 'error';
+  return failed > 0 ? 'partial' : 'ok';
+}

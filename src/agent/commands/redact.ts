@@ -1,0 +1,205 @@
+import { stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { kt } from '../../core/i18n/index.js';
+import type { RedactKind } from '../../core/model.js';
+import { baseName, redactedFileName } from '../../core/naming.js';
+import type { Settings } from '../../core/settings.js';
+import { trimSpace } from '../../core/settings.js';
+import { analyzeItem, forgetAnalysis, hitsFor } from '../../host/analysis.js';
+import { exportRedacted, removePartial } from '../../host/export.js';
+import { CanceledError } from '../../host/lanes.js';
+import { kindsText } from '../../host/report.js';
+import { loadSettings } from '../../host/store/index.js';
+import type { CheckedInput, CommandSpec, RunContext } from '../command-spec.js';
+import { effectiveSettings } from '../options.js';
+import { absolutePath, checkWritable, ensureDir, inputsOf } from '../paths.js';
+import { errorResult, failText } from '../failures.js';
+import { makeResult, type AgentResult } from '../result.js';
+import { SafetyError } from '../safety-error.js';
+import { byKindOrder, canceledResult, openFile, outcomeCode, withCallFolder } from './file-loop.js';
+import {
+  LANG_NOTE,
+  NO_CONTENT,
+  customWordsParam,
+  exampleFolder,
+  inputsParam,
+  ocrParam,
+  outParam,
+  overwriteParam,
+  styleParam,
+  typesParam,
+} from './params.js';
+
+export type RedactedFile =
+  | {
+      source: string;
+      ok: true;
+      output: string;
+      report?: string;
+      pages: number;
+      removed: number;
+      by_type: Partial<Record<RedactKind, number>>;
+      rasterized_pages: number;
+    }
+  | { source: string; ok: false; error: string };
+
+export interface RedactData {
+  outputs: string[];
+  removed: number;
+  failed: number;
+  files: RedactedFile[];
+}
+
+// Outputs are compared ignoring case everywhere: a folder on a case-insensitive volume would
+// otherwise get one output written over the other.
+const sameFile = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+/** Refuses an existing path that is not a folder; creating the folder waits until every check passed. */
+async function refuseNonFolder(path: string): Promise<void> {
+  try {
+    if (!(await stat(path)).isDirectory()) throw new SafetyError('usage', kt('kit.safety.notFolder', { path }));
+  } catch (err) {
+    if (err instanceof SafetyError) throw err;
+  }
+}
+
+interface Plan {
+  files: string[];
+  outputs: string[];
+  settings: Settings;
+  outDir: string | null;
+}
+
+/** Every output is planned and checked before any file is opened. */
+async function plan(input: CheckedInput, ctx: RunContext): Promise<Plan | AgentResult> {
+  const files = await inputsOf(input, ctx);
+  const laid = effectiveSettings(await loadSettings(), input);
+  if (typeof laid === 'string') return makeResult('usage', laid);
+  let outDir: string | null = null;
+  if (typeof input.out === 'string' && trimSpace(input.out) !== '') {
+    outDir = absolutePath(input.out, ctx.origin === 'cli');
+    await refuseNonFolder(outDir);
+  }
+  const overwrite = input.overwrite === true;
+  const outputs: string[] = [];
+  for (const file of files) {
+    const output = join(outDir ?? dirname(file), redactedFileName(file));
+    // An output that is itself one of the inputs would overwrite an original.
+    if (outputs.some((o) => sameFile(o, output)) || files.some((f) => sameFile(f, output))) {
+      return makeResult('usage', kt('agent.sameOutput', { path: output }));
+    }
+    await checkWritable(output, overwrite);
+    outputs.push(output);
+  }
+  if (outDir) await ensureDir(outDir);
+  return { files, outputs, settings: laid, outDir };
+}
+
+async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
+  let planned: Plan;
+  try {
+    const p = await plan(input, ctx);
+    if ('code' in p) return p;
+    planned = p;
+  } catch (err) {
+    const known = errorResult(err);
+    if (known) return known;
+    throw err;
+  }
+  const { files, outputs, settings } = planned;
+
+  const outcome = await withCallFolder('veltrin-redact-', ctx.signal, async (tempDir) => {
+    const entries: RedactedFile[] = [];
+    for (let k = 0; k < files.length; k++) {
+      const source = files[k];
+      const outPath = outputs[k];
+      if (ctx.signal.aborted) return null;
+      ctx.progress({ message: kt('agent.redacting', { name: baseName(source) }), done: k, total: files.length, file: source });
+      const cacheId = `agent-redact-${k}`;
+      try {
+        const opened = await openFile(source, tempDir, k);
+        const pages = await analyzeItem(cacheId, opened, settings);
+        const done = await exportRedacted({
+          item: opened,
+          pages,
+          hits: hitsFor(pages, settings),
+          excluded: [],
+          manual: [],
+          settings,
+          outPath,
+          source,
+        });
+        entries.push({
+          source,
+          ok: true,
+          output: done.outPath,
+          ...(done.reportPath ? { report: done.reportPath } : {}),
+          pages: done.pages,
+          removed: done.total,
+          by_type: byKindOrder(done.byKind),
+          rasterized_pages: done.report.rasterizedPages,
+        });
+      } catch (err) {
+        await removePartial(outPath).catch(() => undefined);
+        if (err instanceof CanceledError || ctx.signal.aborted) return null;
+        entries.push({ source, ok: false, error: failText(err) });
+      } finally {
+        forgetAnalysis(cacheId);
+      }
+    }
+    return entries;
+  });
+  if (outcome === null) return canceledResult();
+
+  const redacted = outcome.filter((e) => e.ok);
+  const failed = outcome.filter((e) => !e.ok);
+  const removed = redacted.reduce((sum, e) => sum + e.removed, 0);
+  const data: RedactData = {
+    outputs: redacted.map((e) => e.output),
+    removed,
+    failed: failed.length,
+    files: outcome,
+  };
+  const message = kt('agent.redacted', { files: redacted.length, n: removed });
+  const warnings = failed.map((e) => kt('agent.failedOne', { name: baseName(e.source), reason: e.error }));
+  return makeResult(outcomeCode(redacted.length, failed.length), message, { warnings, data, display: 'headless' });
+}
+
+function text(result: AgentResult): string {
+  const data = result.data as RedactData | undefined;
+  if (!data || !Array.isArray(data.files)) return '';
+  return data.files
+    .map((e) =>
+      e.ok
+        ? kt('agent.text.redacted', {
+            name: baseName(e.source),
+            output: e.output,
+            n: e.removed,
+            kinds: kindsText(e.by_type) || '-',
+          })
+        : kt('agent.text.failed', { name: baseName(e.source), error: e.error }),
+    )
+    .join('\n');
+}
+
+export const redactCmd: CommandSpec = {
+  name: 'redact',
+  tool: 'redact_documents',
+  title: 'Redact documents',
+  summary: 'Truly remove personal information from PDFs, scans and images and save "<name>_redacted.pdf"',
+  description: [
+    'Finds personal information (same kinds and options as find_personal_info) and truly removes it: on text PDFs the pages with findings are re-created so the removed text is gone from the text layer, drawing commands, annotations, bookmarks and metadata (not just covered by boxes); on scans and images the pixels are painted over. Writes "<name>_redacted.pdf" (or .png/.jpg for images; the suffix follows the display language, e.g. "_黒塗り" in Japanese) and a report "<name>_redacted_report.txt" with counts per page and kind (no removed text).',
+    'After writing, it extracts the text of the output again and refuses to save if any removed text is still there.',
+    'Everything found is removed (there is no review step from AI). If the user wants to check each finding first, tell them to open the files in the Veltrin window instead.',
+    NO_CONTENT,
+    LANG_NOTE,
+  ].join('\n'),
+  readOnly: false,
+  params: [inputsParam, outParam, typesParam, customWordsParam, styleParam, ocrParam, overwriteParam],
+  examples: [
+    `redact ${exampleFolder('申込書')} --out ${exampleFolder('黒塗り')} --json`,
+    'redact a.pdf --style mask',
+  ],
+  run,
+  text,
+};

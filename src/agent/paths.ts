@@ -1,0 +1,100 @@
+import { lstat, mkdir, readdir, stat } from 'node:fs/promises';
+import { isAbsolute, join, resolve } from 'node:path';
+import { isInputFile, pickInputFiles } from '../core/naming.js';
+import { trimSpace } from '../core/settings.js';
+import type { RunContext } from './command-spec.js';
+import { SafetyError } from './safety-error.js';
+import { kt } from '../core/i18n/index.js';
+
+export const MAX_FILES = 300;
+
+// On a case-sensitive file system a.pdf and A.pdf are two files; folding them together there
+// would silently leave one of them unprocessed.
+const CASE_INSENSITIVE_FS = process.platform === 'win32' || process.platform === 'darwin';
+export const pathKey = (path: string): string => (CASE_INSENSITIVE_FS ? path.toLowerCase() : path);
+
+/** A normalised absolute path; relative ones only where the caller allows them (the command line). */
+export function absolutePath(text: string, allowRelative: boolean): string {
+  let path = trimSpace(String(text));
+  if (path.length >= 2 && path.startsWith('"') && path.endsWith('"')) path = path.slice(1, -1);
+  if (path === '') throw new SafetyError('usage', kt('kit.safety.empty'));
+  if (isAbsolute(path)) return resolve(path);
+  if (!allowRelative) throw new SafetyError('usage', kt('kit.safety.absolute', { path: trimSpace(String(text)) }));
+  return resolve(process.cwd(), path);
+}
+
+export interface ExpandOptions {
+  /** Whether a file named explicitly may be taken. */
+  accept: (path: string) => boolean;
+  /** Which of a folder's file names to take, in order. */
+  pick: (names: string[]) => string[];
+  max: number;
+  allowRelative: boolean;
+}
+
+/** The input files of a call: folders give the chosen files directly inside them, never subfolders. */
+export async function expandInputs(paths: readonly string[], opts: ExpandOptions): Promise<string[]> {
+  if (paths.length === 0) throw new SafetyError('usage', kt('kit.safety.noInput'));
+  const files: string[] = [];
+  const seen = new Set<string>();
+  const add = (file: string) => {
+    const key = pathKey(file);
+    if (seen.has(key)) return;
+    seen.add(key);
+    files.push(file);
+  };
+  for (const given of paths) {
+    const path = absolutePath(given, opts.allowRelative);
+    let info;
+    try {
+      info = await stat(path);
+    } catch {
+      throw new SafetyError('not_found', kt('kit.safety.notFound', { path }));
+    }
+    if (info.isDirectory()) {
+      const entries = await readdir(path, { withFileTypes: true });
+      const names = entries.filter((e) => e.isFile()).map((e) => e.name);
+      for (const name of opts.pick(names)) add(join(path, name));
+    } else if (info.isFile()) {
+      if (!opts.accept(path)) throw new SafetyError('usage', kt('kit.safety.unsupported', { path }));
+      add(path);
+    }
+    if (files.length > opts.max) throw new SafetyError('usage', kt('kit.safety.tooMany', { n: opts.max }));
+  }
+  if (files.length === 0) throw new SafetyError('not_found', kt('kit.safety.emptyFolder'));
+  return files;
+}
+
+export function inputsOf(raw: Record<string, unknown>, ctx: Pick<RunContext, 'origin'>): Promise<string[]> {
+  const inputs = Array.isArray(raw.inputs) ? (raw.inputs as string[]) : [];
+  return expandInputs(inputs, {
+    accept: isInputFile,
+    pick: pickInputFiles,
+    max: MAX_FILES,
+    allowRelative: ctx.origin === 'cli',
+  });
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function checkWritable(path: string, overwrite: boolean): Promise<void> {
+  if (!overwrite && (await exists(path))) throw new SafetyError('exists', kt('kit.safety.exists', { path }));
+}
+
+export async function ensureDir(path: string): Promise<void> {
+  let info;
+  try {
+    info = await stat(path);
+  } catch {
+    await mkdir(path, { recursive: true });
+    return;
+  }
+  if (!info.isDirectory()) throw new SafetyError('usage', kt('kit.safety.notFolder', { path }));
+}

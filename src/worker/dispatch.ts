@@ -1,0 +1,83 @@
+// The worker's request chain: one request at a time, in arrival order; a failure never stops the chain.
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type {
+  AnalyzeFields,
+  FailureReply,
+  InspectFields,
+  OpenFields,
+  ThumbnailFields,
+  WorkerReply,
+} from '../core/protocol.js';
+import { LeakError, OpenError } from './errors.js';
+import { openSource } from './open.js';
+
+export type Send = (reply: WorkerReply) => void;
+export type Progress = (done: number, total: number) => void;
+type Fields = Record<string, unknown>;
+
+const isRequest = (msg: unknown): msg is { id: number; op: unknown } & Fields =>
+  typeof msg === 'object' && msg !== null && Number.isSafeInteger((msg as Fields).id) && ((msg as Fields).id as number) > 0;
+
+/** Everything but the envelope, as the analyze and redact operations take it. */
+function fieldsOf(msg: Fields): Fields {
+  const { id: _id, op: _op, ...rest } = msg;
+  return rest;
+}
+
+// Heavy libraries (pdf.js, the raster library, OCR) load on the first request that needs them,
+// so a worker that only opens files starts fast.
+async function perform(op: unknown, fields: Fields, progress: Progress): Promise<unknown> {
+  switch (op) {
+    case 'open': {
+      const f = fields as unknown as OpenFields;
+      return openSource(f.file, { qpdf: f.qpdf, repairDir: f.repairDir, id: f.itemId });
+    }
+    case 'inspect': {
+      const { inspectFile } = await import('./inspect.js');
+      return inspectFile(fields as unknown as InspectFields, progress);
+    }
+    case 'thumbnail': {
+      const { thumbnail } = await import('./thumbnail.js');
+      const f = fields as unknown as ThumbnailFields;
+      return thumbnail(f.file, f.width);
+    }
+    case 'analyze': {
+      const { analyzeFile } = await import('./analyze/index.js');
+      return analyzeFile(fields as unknown as AnalyzeFields, progress);
+    }
+    case 'redact': {
+      if (typeof fields.outPath === 'string') await mkdir(dirname(fields.outPath), { recursive: true });
+      const { redactFile } = await import('./redact/index.js');
+      return redactFile(fields, progress);
+    }
+    default:
+      return undefined;
+  }
+}
+
+export function failureOf(id: number, err: unknown): FailureReply {
+  const reply: FailureReply = { id, error: err instanceof Error ? err.message : String(err) };
+  if (err instanceof OpenError) reply.code = err.code;
+  else if (err instanceof LeakError) reply.code = 'leak';
+  return reply;
+}
+
+/** Returns the handler for incoming messages; replies go out through send in the order produced. */
+export function createDispatcher(send: Send): (msg: unknown) => Promise<void> {
+  let chain: Promise<void> = Promise.resolve();
+  return (msg: unknown) => {
+    if (!isRequest(msg)) return chain;
+    const { id, op } = msg;
+    const progress: Progress = (done, total) => send({ id, done, total, rss: process.memoryUsage.rss() });
+    chain = chain.then(async () => {
+      try {
+        const value = await perform(op, fieldsOf(msg), progress);
+        send(value === undefined ? { id } : { id, value });
+      } catch (err) {
+        send(failureOf(id, err));
+      }
+    });
+    return chain;
+  };
+}

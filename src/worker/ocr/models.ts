@@ -1,0 +1,120 @@
+import { readFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { basename } from 'node:path';
+import * as ort from 'onnxruntime-node';
+import type { ModelPaths } from '../../core/model.js';
+import { japaneseMask } from '../../detect/japanese.js';
+import { buildCharset } from './charset.js';
+import { BAD_OUTPUT_MESSAGE, OCR_MESSAGES, OcrError } from './errors.js';
+
+export interface ModelOutput {
+  data: Float32Array;
+  dims: readonly number[];
+}
+
+/** Runs a model on one float32 input and gives its first output. */
+export type Runner = (data: Float32Array, shape: readonly number[]) => Promise<ModelOutput>;
+
+export interface LoadedModels {
+  key: string;
+  det: Runner;
+  rec: Runner;
+  charset: string[];
+  /** Computed on first use: only the Japanese reading modes need it. */
+  mask: ArrayLike<number> | null;
+  gpu: boolean;
+}
+
+/** More threads than this gain little on these models and hurt badly when other work shares the cores. */
+const MAX_THREADS = 8;
+
+let current: { key: string; ready: Promise<LoadedModels> } | null = null;
+let gpuBroken = false;
+
+/** The loaded models for these paths and GPU choice; the previous set is replaced, a failed load retried next time. */
+export function load(paths: ModelPaths, gpu: boolean): Promise<LoadedModels> {
+  // The character list is part of the key too: a new list with the same models must not reuse the old one.
+  const key = [paths.det, paths.rec, String(gpu), paths.dict].join('|');
+  if (current && current.key === key) return current.ready;
+  const entry = { key, ready: loadModels(key, paths, gpu) };
+  current = entry;
+  entry.ready.catch(() => {
+    if (current === entry) current = null;
+  });
+  return entry.ready;
+}
+
+export function allowedMask(models: LoadedModels): ArrayLike<number> {
+  const mask = models.mask ?? japaneseMask(models.charset);
+  models.mask = mask;
+  return mask;
+}
+
+/**
+ * Runs `work` on the GPU when wanted and not known broken; a GPU failure is never reported but
+ * keeps this worker on the CPU from then on, with the work retried there once.
+ */
+export async function withGpuFallback<T>(wanted: boolean, work: (gpu: boolean) => Promise<T>): Promise<T> {
+  const gpu = wanted && !gpuBroken;
+  if (!gpu) return work(false);
+  try {
+    return await work(true);
+  } catch {
+    gpuBroken = true;
+    return work(false);
+  }
+}
+
+export function isGpuBroken(): boolean {
+  return gpuBroken;
+}
+
+async function loadModels(key: string, paths: ModelPaths, gpu: boolean): Promise<LoadedModels> {
+  const [det, rec, dict] = await Promise.all([
+    openRunner(paths.det, gpu),
+    openRunner(paths.rec, gpu),
+    readFile(paths.dict, 'utf8').catch(() => {
+      throw new OcrError('charset-missing', OCR_MESSAGES['charset-missing'](basename(paths.dict)));
+    }),
+  ]);
+  return { key, det, rec, charset: buildCharset(dict), mask: null, gpu };
+}
+
+/** DirectML exists only in Windows builds of the runtime; elsewhere the GPU choice runs on the CPU. */
+function executionProviders(gpu: boolean): string[] {
+  const hasDml = ort.listSupportedBackends().some((b) => b.name === 'dml');
+  return gpu && hasDml ? ['dml', 'cpu'] : ['cpu'];
+}
+
+async function openRunner(path: string, gpu: boolean): Promise<Runner> {
+  const name = basename(path);
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(path);
+  } catch {
+    throw new OcrError('model-missing', OCR_MESSAGES['model-missing'](name));
+  }
+  let session: ort.InferenceSession;
+  try {
+    session = await ort.InferenceSession.create(bytes, {
+      executionProviders: executionProviders(gpu),
+      graphOptimizationLevel: 'all',
+      enableCpuMemArena: false,
+      logSeverityLevel: 3,
+      intraOpNumThreads: Math.max(1, Math.min(MAX_THREADS, availableParallelism())),
+    });
+  } catch {
+    throw new OcrError('model-broken', OCR_MESSAGES['model-broken'](name));
+  }
+  const input = session.inputNames[0];
+  const output = session.outputNames[0];
+  if (!input || !output) throw new OcrError('model-broken', OCR_MESSAGES['model-broken'](name));
+  return async (data, shape) => {
+    const results = await session.run({ [input]: new ort.Tensor('float32', data, shape) });
+    const out = results[output];
+    if (!out || out.type !== 'float32' || !(out.data instanceof Float32Array)) {
+      throw new OcrError('bad-output', BAD_OUTPUT_MESSAGE);
+    }
+    return { data: out.data, dims: out.dims };
+  };
+}

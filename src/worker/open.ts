@@ -1,0 +1,79 @@
+// Checks a source file and makes it readable: size, type, protection, repair, page count.
+import { mkdir, readFile, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isPdfFile } from '../core/naming.js';
+import type { SourceInfo } from '../core/protocol.js';
+import { OPEN_MESSAGES, OpenError } from './errors.js';
+import { imageInfo } from './image-info.js';
+import { loadPdf } from './pdf-load.js';
+import { isEncrypted, repair } from './qpdf.js';
+import { readInput, sizeOf } from './read-input.js';
+
+export const MAX_FILE_BYTES = 2 * 1024 * 1024 * 1024;
+const HEADER_WINDOW = 1024;
+
+export interface OpenOptions {
+  qpdf: string;
+  repairDir: string;
+  /** The work item's id; names the repaired copy. */
+  id: string;
+}
+
+const BAD_ITEM_ID = '作業項目の識別子が正しくありません';
+
+/** The id arrives in a message; it must name a file inside repairDir, never a path out of it. */
+export function repairedPath(repairDir: string, id: string): string {
+  if (typeof id !== 'string' || id === '' || /[\\/\0]/.test(id)) throw new Error(BAD_ITEM_ID);
+  return join(repairDir, `${id}-repaired.pdf`);
+}
+
+export function hasPdfHeader(bytes: Uint8Array): boolean {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, HEADER_WINDOW)).toString('latin1').includes('%PDF-');
+}
+
+export async function openSource(file: string, opts: OpenOptions): Promise<SourceInfo> {
+  const size = await sizeOf(file);
+  if (size > MAX_FILE_BYTES) throw new OpenError('too-large');
+  if (size === 0) throw new OpenError('empty');
+
+  // By name, not content: a PNG called .pdf is a broken PDF, not an image.
+  if (!isPdfFile(file)) {
+    const image = imageInfo(await readInput(file));
+    if (!image) throw new OpenError('unsupported');
+    return { kind: 'image', pages: 1, bytes: size, readPath: file, repaired: false, image };
+  }
+
+  const bytes = await readInput(file);
+  if (!hasPdfHeader(bytes)) throw new OpenError('broken', OPEN_MESSAGES.notPdf);
+
+  const pages = await pageCount(bytes);
+  if (pages > 0) return { kind: 'pdf', pages, bytes: size, readPath: file, repaired: false };
+
+  if ((await isEncrypted(opts.qpdf, file)) === true) throw new OpenError('protected');
+  return repairCopy(file, size, opts);
+}
+
+/** 0 when the object writer cannot load it; "protected" passes through. */
+async function pageCount(bytes: Uint8Array): Promise<number> {
+  try {
+    return (await loadPdf(bytes)).getPageCount();
+  } catch (err) {
+    if (err instanceof OpenError) throw err;
+    return 0;
+  }
+}
+
+async function repairCopy(file: string, size: number, opts: OpenOptions): Promise<SourceInfo> {
+  const copy = repairedPath(opts.repairDir, opts.id);
+  await mkdir(opts.repairDir, { recursive: true });
+  try {
+    await repair(opts.qpdf, file, copy);
+    const pages = (await loadPdf(await readFile(copy))).getPageCount();
+    if (pages === 0) throw new Error('no pages');
+    return { kind: 'pdf', pages, bytes: size, readPath: copy, repaired: true };
+  } catch (err) {
+    await unlink(copy).catch(() => undefined);
+    if (err instanceof OpenError) throw err;
+    throw new OpenError('broken');
+  }
+}

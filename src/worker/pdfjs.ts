@@ -1,0 +1,69 @@
+// The PDF reading library, loaded once per worker on first use.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { PDFDocumentProxy } from 'pdfjs-dist/types/src/display/api.js';
+
+type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+
+let loaded: Promise<Pdfjs> | null = null;
+
+export function pdfjs(): Promise<Pdfjs> {
+  loaded ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  return loaded;
+}
+
+// In Node pdf.js reads its resources with fs, so plain folder paths (with a trailing separator) serve.
+const packageDir = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+const folder = (name: string): string => join(packageDir, name) + '/';
+
+export const PDFJS_RESOURCES = Object.freeze({
+  cMapUrl: folder('cmaps'),
+  standardFontDataUrl: folder('standard_fonts'),
+  wasmUrl: folder('wasm'),
+  iccUrl: folder('iccs'),
+});
+
+export type { PDFDocumentProxy };
+export type PDFPageProxy = Awaited<ReturnType<PDFDocumentProxy['getPage']>>;
+
+/** Opens a document from its bytes. pdf.js takes ownership of the buffer; pass a copy if it is needed later. */
+export async function openPdfjs(bytes: Uint8Array): Promise<PDFDocumentProxy> {
+  const lib = await pdfjs();
+  const task = lib.getDocument({
+    // pdf.js refuses Node Buffers; a plain view over the same memory serves.
+    data: Buffer.isBuffer(bytes) ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes,
+    ...PDFJS_RESOURCES,
+    cMapPacked: true,
+    useSystemFonts: false,
+    disableFontFace: true,
+    // Fonts are compiled without eval: a document must never be able to run code.
+    isEvalSupported: false,
+    verbosity: lib.VerbosityLevel.ERRORS,
+  });
+  try {
+    return await task.promise;
+  } catch (err) {
+    await task.destroy().catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Runs fn on one page and always releases the page's resources afterwards. */
+export async function withPage<T>(doc: PDFDocumentProxy, pageNumber: number, fn: (page: PDFPageProxy) => Promise<T>): Promise<T> {
+  const page = await doc.getPage(pageNumber);
+  try {
+    return await fn(page);
+  } finally {
+    page.cleanup();
+  }
+}
+
+/** Runs fn on an opened document and always destroys it afterwards. */
+export async function withPdfjs<T>(bytes: Uint8Array, fn: (doc: PDFDocumentProxy) => Promise<T>): Promise<T> {
+  const doc = await openPdfjs(bytes);
+  try {
+    return await fn(doc);
+  } finally {
+    await doc.destroy().catch(() => undefined);
+  }
+}

@@ -1,0 +1,38 @@
+// Reading the files a request names, with file-system failures told in the worker's own language.
+import { readFile, stat } from 'node:fs/promises';
+import { OpenError } from './errors.js';
+
+const FS_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
+  ENOENT: 'ファイルが見つかりません（移動または削除された可能性があります）',
+  ENOTDIR: 'ファイルが見つかりません（移動または削除された可能性があります）',
+  EACCES: 'ファイルを読む権限がありません',
+  EPERM: 'ファイルを読む権限がありません',
+  EISDIR: 'ファイルではなくフォルダーです',
+  EBUSY: 'ファイルが他のプログラムで使われていて読めません',
+});
+
+function translated(err: unknown): unknown {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code === 'ERR_FS_FILE_TOO_LARGE') return new OpenError('too-large');
+  const message = code ? FS_MESSAGES[code] : undefined;
+  return message ? Object.assign(new Error(message), { code }) : err;
+}
+
+export async function readInput(path: string): Promise<Buffer> {
+  try {
+    return await readFile(path);
+  } catch (err) {
+    throw translated(err);
+  }
+}
+
+export async function sizeOf(path: string): Promise<number> {
+  let info;
+  try {
+    info = await stat(path);
+  } catch (err) {
+    throw translated(err);
+  }
+  if (info.isDirectory()) throw translated(Object.assign(new Error('EISDIR'), { code: 'EISDIR' }));
+  return info.size;
+}

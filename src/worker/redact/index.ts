@@ -1,0 +1,109 @@
+// The redact operation: writes the redacted copy of one document and moves it into place only
+// once it is complete and verified.
+import { readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { renameWithRetry } from '../../core/files.js';
+import { loadPdf } from '../pdf-load.js';
+import { openPdfjs, withPage } from '../pdfjs.js';
+import { rewrite } from '../qpdf.js';
+import { renderPage, safeDpi } from '../render.js';
+import { checkFields } from './fields.js';
+import { embedGlyphlessFont, type TextLayerFont } from './font.js';
+import { redactImage } from './image.js';
+import { keptLines } from './kept-lines.js';
+import { paintBoxes } from './paint.js';
+import { layoutOf, planPages, secretsOf } from './plan.js';
+import { pruneUnreachable } from './prune.js';
+import { rebuildPage } from './rebuild.js';
+import { reportOf } from './report.js';
+import { scrubDocument } from './scrub.js';
+import type { Progress, RedactResult } from './types.js';
+import { verifyPlanOf, verifyRedacted } from './verify.js';
+
+export const RASTER_DPI = 300;
+export const JPEG_QUALITY = 90;
+
+const WS_ALL = /[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/gu;
+
+export async function redactFile(fields: unknown, progress: Progress): Promise<RedactResult> {
+  const req = checkFields(fields);
+  if (req.kind === 'image') return redactImage(req, progress);
+
+  const bytes = await readFile(req.readPath);
+  const doc = await loadPdf(bytes);
+  const reader = await openPdfjs(new Uint8Array(bytes));
+  const raw = `${req.outPath}.${process.pid}.raw.tmp`;
+  const opt = `${req.outPath}.${process.pid}.opt.tmp`;
+  try {
+    const pages = doc.getPages();
+    const pageCount = pages.length;
+    // Both libraries must see the same pages, or the boxes would land on the wrong one.
+    if (reader.numPages !== pageCount) throw new Error('PDF のページ数を正しく読み取れませんでした');
+    const plans = planPages(req, pageCount);
+    const secrets = secretsOf(req, plans);
+
+    let font: TextLayerFont | null = null;
+    const getFont = () => (font ??= embedGlyphlessFont(doc));
+    const rasterized = new Set<number>();
+    const removedAnnots = new Set<string>();
+    let pageAnnots = 0;
+    for (let i = 0; i < pageCount; i++) {
+      const plan = plans[i];
+      if (plan.boxes.length > 0) {
+        const { jpeg, width, height, scale } = await withPage(reader, i + 1, async (page) => {
+          const dpi = safeDpi(page, RASTER_DPI);
+          const raster = await renderPage(page, dpi);
+          const scale = dpi / 72;
+          paintBoxes(raster.canvas, plan.boxes, req.style, scale, raster.width, raster.height);
+          const jpeg = await raster.canvas.encode('jpeg', JPEG_QUALITY);
+          return { jpeg, width: raster.width, height: raster.height, scale };
+        });
+        const lines = keptLines(layoutOf(req.layouts, i)?.runs ?? [], plan.removed, req.style === 'mask');
+        pageAnnots += rebuildPage(
+          doc,
+          pages[i],
+          { bytes: jpeg, pixelWidth: width, pixelHeight: height },
+          width / scale,
+          height / scale,
+          lines,
+          getFont,
+          removedAnnots,
+        );
+        rasterized.add(i);
+      }
+      progress(i + 1, pageCount);
+    }
+
+    const counts = scrubDocument(doc, {
+      detect: req.detect,
+      secrets,
+      rasterized,
+      producer: req.producer,
+      removedAnnots,
+    });
+    pruneUnreachable(doc);
+    const saved = await doc.save({ useObjectStreams: false, updateFieldAppearances: false });
+
+    await writeFile(raw, saved);
+    await rewrite(req.qpdf, raw, opt);
+    const output = await readFile(opt);
+    const kept = new Set(req.keptTexts.map((t) => t.replace(WS_ALL, '')));
+    await verifyRedacted(output, verifyPlanOf(req, plans, pageCount, kept));
+
+    await renameWithRetry(opt, req.outPath);
+    const bytesOut = (await stat(req.outPath)).size;
+    return {
+      bytesOut,
+      report: reportOf(plans, pageCount, pageCount, {
+        rasterizedPages: rasterized.size,
+        removedAnnotations: counts.removedAnnotations + pageAnnots,
+        scrubbedBookmarks: counts.scrubbedBookmarks,
+        scrubbedMetadata: counts.scrubbedMetadata,
+        removedAttachments: counts.removedAttachments,
+      }),
+    };
+  } finally {
+    await unlink(raw).catch(() => undefined);
+    await unlink(opt).catch(() => undefined);
+    await reader.destroy().catch(() => undefined);
+  }
+}

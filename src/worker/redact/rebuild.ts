@@ -1,0 +1,79 @@
+// Re-creates a page as one full-page image plus the invisible layer of its kept text.
+import { deflateSync } from 'node:zlib';
+import { PDFArray, PDFDict, PDFName, PDFRef, type PDFDocument, type PDFPage } from 'pdf-lib';
+import { addResource, appendContent } from './resources.js';
+import { addTextLayer, num } from './text-layer.js';
+import type { TextLayerFont } from './font.js';
+import type { KeptLine } from './types.js';
+
+const DROP_KEYS = [
+  'CropBox', 'BleedBox', 'TrimBox', 'ArtBox', 'Annots', 'Thumb', 'PieceInfo', 'Metadata', 'StructParents',
+  'Group', 'UserUnit', 'AA', 'VP', 'SeparationInfo', 'Trans', 'PZ', 'B', 'Tabs', 'AF', 'OutputIntents',
+];
+
+/** A box inherited from the page tree that the page must not keep once its own boxes are new. */
+function inheritsBox(page: PDFPage, key: string): boolean {
+  let parent = page.node.lookupMaybe(PDFName.of('Parent'), PDFDict);
+  for (let depth = 0; parent && depth < 64; depth++) {
+    if (parent.has(PDFName.of(key))) return true;
+    parent = parent.lookupMaybe(PDFName.of('Parent'), PDFDict);
+  }
+  return false;
+}
+
+export interface JpegPage {
+  bytes: Uint8Array;
+  /** Pixel size of the raster. */
+  pixelWidth: number;
+  pixelHeight: number;
+}
+
+/**
+ * Returns how many annotations the page had. Their references go into removedAnnots, so that
+ * the form fields they belonged to are dropped with them.
+ */
+export function rebuildPage(
+  doc: PDFDocument,
+  page: PDFPage,
+  jpeg: JpegPage,
+  w: number,
+  h: number,
+  lines: KeptLine[],
+  getFont: () => TextLayerFont,
+  removedAnnots?: Set<string>,
+): number {
+  const node = page.node;
+  const annots = node.lookupMaybe(PDFName.of('Annots'), PDFArray);
+  const annotCount = annots ? annots.size() : 0;
+  if (annots && removedAnnots) {
+    for (const entry of annots.asArray()) if (entry instanceof PDFRef) removedAnnots.add(entry.toString());
+  }
+  for (const key of DROP_KEYS) node.delete(PDFName.of(key));
+  const box = [0, 0, w, h];
+  node.set(PDFName.of('MediaBox'), doc.context.obj(box));
+  // An inherited crop box is in the old page's coordinates and would cut the new page.
+  for (const key of ['CropBox', 'BleedBox', 'TrimBox', 'ArtBox']) {
+    if (inheritsBox(page, key)) node.set(PDFName.of(key), doc.context.obj(box));
+  }
+  node.set(PDFName.of('Rotate'), doc.context.obj(0));
+  node.set(PDFName.of('Resources'), doc.context.obj({}));
+  node.set(PDFName.of('Contents'), doc.context.obj([]));
+
+  const ctx = doc.context;
+  const image = ctx.register(
+    ctx.stream(jpeg.bytes, {
+      Type: 'XObject',
+      Subtype: 'Image',
+      Width: jpeg.pixelWidth,
+      Height: jpeg.pixelHeight,
+      ColorSpace: 'DeviceRGB',
+      BitsPerComponent: 8,
+      Filter: 'DCTDecode',
+    }),
+  );
+  const imageName = addResource(page, 'XObject', 'Im', image);
+  const draw = `q\n${num(w)} 0 0 ${num(h)} 0 0 cm\n${imageName.asString()} Do\nQ\n`;
+  appendContent(page, ctx.register(ctx.stream(deflateSync(Buffer.from(draw, 'latin1')), { Filter: 'FlateDecode' })));
+  if (lines.length > 0) addTextLayer(page, getFont(), lines, (p) => ({ x: p.x, y: h - p.y }));
+  return annotCount;
+}

@@ -1,0 +1,156 @@
+// OCR with the real models on drawn pages: what comes back, in which order, and how it fails.
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { quadRect, type ReadingMode } from '../src/core/model.js';
+import { ocrImage, type OcrLine, type RgbaImage } from '../src/worker/ocr/index.js';
+import { isGpuBroken, load, withGpuFallback } from '../src/worker/ocr/models.js';
+// @ts-expect-error plain JavaScript shared with the benchmark
+import { scorePage } from './fixtures/ocr/accuracy.mjs';
+import { buildOcrFixtures, type OcrFixture } from './fixtures/ocr/build.js';
+import { loadPixels, MODELS } from './fixtures/ocr/load.js';
+
+let pages: Map<string, OcrFixture>;
+beforeAll(async () => {
+  pages = new Map((await buildOcrFixtures()).map((p) => [p.name, p]));
+});
+
+const pixels = new Map<string, Promise<RgbaImage>>();
+function imageOf(name: string): Promise<RgbaImage> {
+  if (!pixels.has(name)) pixels.set(name, loadPixels(pages.get(name)!));
+  return pixels.get(name)!;
+}
+
+async function read(name: string, reading: ReadingMode) {
+  const lines = await ocrImage(await imageOf(name), MODELS, reading);
+  const score = scorePage(
+    lines.map((l) => ({ text: l.text, box: quadRect(l.quad) })),
+    pages.get(name)!,
+  ) as { page: number; latin: number | null; ja: number | null };
+  return { lines, text: lines.map((l) => l.text.replace(/\s+/g, '')).join('\n'), score };
+}
+
+describe('a Japanese form', () => {
+  test.each(['detect', 'ja', 'plain'] as const)('at 300 dpi in "%s" mode the personal details are legible', async (mode) => {
+    const { text, score } = await read('form-300', mode);
+    for (const want of ['山田太郎', '03-1234-5678', '090-8765-4321', 'taro@example.jp', '100-0001', '東京都千代田区千代田1-1', '1985年4月1日']) {
+      expect(text).toContain(want);
+    }
+    expect(score.latin).toBeGreaterThanOrEqual(0.95);
+    expect(score.page).toBeGreaterThanOrEqual(0.75);
+  });
+
+  test('the Japanese mask turns simplified look-alikes into Japanese forms', async () => {
+    const plain = await read('form-300', 'plain');
+    const ja = await read('form-300', 'ja');
+    expect(plain.text).toContain('携带'); // simplified 带, outside the Japanese repertoire
+    expect(ja.text).not.toContain('带');
+  });
+
+  test.each([
+    ['form-200', 0.95],
+    ['form-rotated', 0.95],
+    ['form-noisy', 0.9],
+  ])('%s still gives the numbers and the name', async (name, latin) => {
+    const { text, score, lines } = await read(name, 'detect');
+    for (const want of ['山田太郎', '03-1234-5678', '090-8765-4321']) expect(text).toContain(want);
+    expect(score.latin).toBeGreaterThanOrEqual(latin);
+    expect(lines.every((l) => !l.vertical && l.score >= 0.5)).toBe(true);
+  });
+});
+
+describe('an English letter', () => {
+  test.each([
+    ['letter-300', 'plain'],
+    ['letter-300', 'detect'],
+    ['letter-200', 'detect'],
+  ] as const)('%s in "%s" mode reads almost every character, in order', async (name, mode) => {
+    const { lines, score } = await read(name, mode);
+    expect(score.page).toBeGreaterThanOrEqual(0.97);
+    expect(lines[0]!.text).toBe('John Smith');
+    expect(lines.at(-1)!.text.replace(/\s/g, '')).toBe('JohnSmith');
+  });
+});
+
+describe('vertical writing', () => {
+  test('title, then the columns right to left, each top to bottom, then the footer', async () => {
+    const { lines } = await read('vertical-300', 'detect');
+    const at = (part: string) => lines.findIndex((l) => l.text.includes(part));
+    const order = ['重要', '東京都千代田区千代田一番一号', '山田太郎', '六年四月一日', '会員番号', '御座', '株式会社山田商事', '03-1234-5678'].map(at);
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(lines.find((l) => l.text.includes('東京都'))!.vertical).toBe(true);
+    expect(lines[0]!.vertical).toBe(false);
+    expect(lines.at(-1)!.vertical).toBe(false);
+  });
+});
+
+describe('edge images', () => {
+  test('a blank page has no lines', async () => {
+    const blank = { width: 600, height: 800, data: new Uint8Array(600 * 800 * 4).fill(255) };
+    expect(await ocrImage(blank, MODELS, 'detect')).toEqual([]);
+  });
+
+  test.each([
+    ['no pixels', { width: 0, height: 0, data: new Uint8Array(0) }],
+    ['too few bytes', { width: 10, height: 10, data: new Uint8Array(399) }],
+    ['a fractional size', { width: 1.5, height: 2, data: new Uint8Array(100) }],
+  ])('%s is refused with a clear message', async (_name, image) => {
+    await expect(ocrImage(image, MODELS)).rejects.toThrow('文字認識に渡された画像が正しくありません');
+  });
+
+  test('asking for the GPU where there is none reads the same lines on the CPU', async () => {
+    const cpu = await read('letter-200', 'plain');
+    const lines: OcrLine[] = await ocrImage(await imageOf('letter-200'), { ...MODELS, gpu: true }, 'plain');
+    expect(lines.map((l) => l.text)).toEqual(cpu.lines.map((l) => l.text));
+  });
+});
+
+describe('model files', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'veltrin-ocr-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('a missing model fails with its name, and the next request loads again', async () => {
+    const paths = { ...MODELS, det: join(dir, 'det.onnx'), rec: join(dir, 'rec.onnx') };
+    copyFileSync(MODELS.rec, paths.rec);
+    const image = await imageOf('letter-200');
+    await expect(ocrImage(image, paths, 'plain')).rejects.toThrow('文字認識のモデル（det.onnx）が見つかりません');
+    copyFileSync(MODELS.det, paths.det);
+    const lines = await ocrImage(image, paths, 'plain');
+    expect(lines[0]!.text).toBe('John Smith');
+  });
+
+  test.each([
+    ['a damaged model', { det: 'broken.onnx' }, '文字認識のモデル（broken.onnx）を読み込めません'],
+    ['a missing character list', { dict: 'none.txt' }, '文字認識の文字一覧（none.txt）を読み込めません'],
+  ])('%s fails with a clear message', async (_name, names, message) => {
+    writeFileSync(join(dir, 'broken.onnx'), 'not a model');
+    const paths = { ...MODELS, ...Object.fromEntries(Object.entries(names).map(([k, v]) => [k, join(dir, v)])) };
+    await expect(ocrImage(await imageOf('letter-200'), paths)).rejects.toThrow(message);
+  });
+
+  test('the same paths reuse the loaded models', async () => {
+    const a = await load(MODELS, false);
+    expect(await load(MODELS, false)).toBe(a);
+    expect(await load({ ...MODELS }, true)).not.toBe(a);
+  });
+
+  test('a GPU failure is retried on the CPU and the GPU is not tried again', async () => {
+    const tried: boolean[] = [];
+    const work = async (gpu: boolean) => {
+      tried.push(gpu);
+      if (gpu) throw new Error('device lost');
+      return 'read';
+    };
+    expect(await withGpuFallback(false, work)).toBe('read');
+    expect(isGpuBroken()).toBe(false);
+    expect(await withGpuFallback(true, work)).toBe('read');
+    expect(await withGpuFallback(true, work)).toBe('read');
+    expect(tried).toEqual([false, true, false, false]);
+    expect(isGpuBroken()).toBe(true);
+  });
+});
