@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sanitizeSettings } from '../src/core/settings.js';
 import { fixture } from './fixtures/build.js';
-import { dataDir, ensureBuilt, PII_PIECES, pdfText, readSettings, runVeltrin, writePdf } from './agent-helpers.js';
+import { dataDir, ensureBuilt, LAUNCHER, PII_PIECES, pdfText, readSettings, runVeltrin, writePdf } from './agent-helpers.js';
 
 let work: string;
 let data: string;
@@ -32,6 +32,13 @@ describe('dispatch and help', () => {
     expect(bare.stdout).toBe(help.stdout);
     expect(bare.stdout).toMatch(/^Veltrin \d+\.\d+\.\d+ — /);
     expect(bare.stdout).toContain('Usage: veltrin --cli <command> [arguments] [--json]');
+  });
+
+  it('a reader that closed its end does not make the process fail', () => {
+    const r = spawnSync('bash', ['-c', `"${process.execPath}" "${LAUNCHER}" --cli help | true; exit "\${PIPESTATUS[0]}"`], {
+      env: { ...process.env, VELTRIN_USER_DATA_DIR: data },
+    });
+    expect(r.status).toBe(0);
   });
 
   it('--version --json is a one-member object', async () => {
@@ -99,6 +106,26 @@ describe('find', () => {
     expect(r.code).toBe(1);
     expect(r.stdout).toBe('');
     expect(r.stderr).toContain('Found 0 in 0 files (-)');
+  });
+
+  it('an unexpected failure is logged, reported on standard error, and exits 1', async () => {
+    const own = dataDir('en');
+    try {
+      const r = await new Promise<{ code: number | null; stderr: string }>((done) => {
+        const child = spawn(process.execPath, [LAUNCHER, '--cli', 'find', form], {
+          env: { ...process.env, VELTRIN_USER_DATA_DIR: own, TMPDIR: join(work, 'no-such-temp') },
+        });
+        let stderr = '';
+        child.stderr.setEncoding('utf8').on('data', (t: string) => (stderr += t));
+        child.on('close', (code) => done({ code, stderr }));
+      });
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(/ENOENT.*mkdtemp/);
+      const [log] = readdirSync(join(own, 'logs'));
+      expect(readFileSync(join(own, 'logs', log), 'utf8')).toMatch(/\[main\] AI の入口の失敗: Error: ENOENT/);
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 
   it('relative paths are resolved against the working folder', async () => {
@@ -182,6 +209,19 @@ describe('redact', () => {
     const entry = JSON.parse(replaced.stdout).data.files[0];
     expect(Object.keys(entry)).toEqual(['source', 'ok', 'output', 'report', 'pages', 'removed', 'by_type', 'rasterized_pages']);
     expect(entry).toMatchObject({ source: form, output, report, pages: 1, rasterized_pages: 1 });
+  });
+
+  it('a protected PDF among good ones gives partial; the others are still exported', async () => {
+    const out = join(work, 'partial');
+    const r = await cli(['redact', form, fixture('encrypted-user.pdf'), fixture('unrepairable.pdf'), '--out', out, '--json']);
+    expect(r.code).toBe(8);
+    const result = JSON.parse(r.stdout);
+    expect(result).toMatchObject({ code: 'partial', data: { failed: 2, outputs: [join(out, 'form_redacted.pdf')] } });
+    expect(result.warnings).toEqual([
+      'encrypted-user.pdf: Protected PDFs cannot be processed (a password is required to open it, or editing is restricted)',
+      'unrepairable.pdf: The PDF is damaged and cannot be opened',
+    ]);
+    expect(readdirSync(out).sort()).toEqual(['form_redacted.pdf', 'form_redacted_report.txt']);
   });
 
   it('images keep their type; with the report setting off there is no report', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setKitText, tFor } from '../src/core/i18n/index.js';
@@ -14,6 +14,7 @@ import { effectiveSettings } from '../src/agent/options.js';
 import { SafetyError } from '../src/agent/safety-error.js';
 import { customWordsParam, inputsParam, ocrParam, outParam, overwriteParam, styleParam, typesParam } from '../src/agent/commands/params.js';
 import { agentModeFromArgv } from '../src/agent/process.js';
+import { removeTreeSync } from '../src/agent/remove-tree.js';
 import type { AgentSpec } from '../src/agent/agent-spec.js';
 
 const noRun = async () => makeResult('ok', '');
@@ -279,5 +280,28 @@ describe('effectiveSettings', () => {
     const t = effectiveSettings(saved, { custom_words: ['山田,佐藤'] });
     if (typeof t === 'string') throw new Error(t);
     expect(t.detect.customWords).toEqual(['山田', '佐藤']);
+  });
+});
+
+describe('removeTreeSync', () => {
+  it('removes a tree with links in it without following them; a missing path is fine', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltrin-rm-'));
+    try {
+      const keep = join(dir, 'keep');
+      mkdirSync(keep);
+      writeFileSync(join(keep, 'precious.txt'), 'x');
+      const tree = join(dir, 'tree');
+      mkdirSync(join(tree, 'a', 'b'), { recursive: true });
+      writeFileSync(join(tree, 'a', 'b', 'f.txt'), 'x');
+      symlinkSync(keep, join(tree, 'a', 'to-folder'));
+      symlinkSync(join(keep, 'precious.txt'), join(tree, 'to-file'));
+      symlinkSync(join(dir, 'gone'), join(tree, 'dangling'));
+      removeTreeSync(tree);
+      expect(existsSync(tree)).toBe(false);
+      expect(readdirSync(keep)).toEqual(['precious.txt']);
+      removeTreeSync(tree);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { crc32, storeZip } from '../src/agent/setup/zip.js';
 import { buildMcpb, mcpbManifest } from '../src/agent/setup/mcpb.js';
 import type { SetupInfo } from '../src/agent/setup/setup-info.js';
+import { claudeCodeCommand, desktopConfig } from '../src/agent/setup/client-config.js';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 
@@ -144,5 +145,22 @@ describe('extension bundle', () => {
     const bare = readZip(buildMcpb(info, null));
     expect(bare.map((e) => e.name)).toEqual(['manifest.json']);
     expect(new TextDecoder().decode(bare[0].data)).toBe(JSON.stringify(mcpbManifest(info, false), null, 2));
+  });
+});
+
+describe('client registration', () => {
+  it.each([
+    ['/opt/node/bin/node', [], 'claude mcp add --scope user veltrin -- /opt/node/bin/node --mcp'],
+    ['C:\\Program Files\\Veltrin\\Veltrin.exe', [], 'claude mcp add --scope user veltrin -- "C:\\Program Files\\Veltrin\\Veltrin.exe" --mcp'],
+    ['/opt/a&b/node', ['/x/say "hi"/veltrin'], 'claude mcp add --scope user veltrin -- "/opt/a&b/node" "/x/say \\"hi\\"/veltrin" --mcp'],
+  ])('%s', (command, argsPrefix, line) => {
+    expect(claudeCodeCommand({ ...info, command, argsPrefix })).toBe(line);
+  });
+
+  it('the desktop snippet starts the server with the same arguments', () => {
+    expect(JSON.parse(desktopConfig(info))).toEqual({
+      mcpServers: { veltrin: { command: '/opt/node/bin/node', args: ['/opt/veltrin/bin/veltrin', '--mcp'] } },
+    });
+    expect(desktopConfig(info)).toContain('\n  "mcpServers"');
   });
 });

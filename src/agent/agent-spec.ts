@@ -6,6 +6,7 @@ import { redactCmd } from './commands/redact.js';
 import { settingsCmd } from './commands/settings.js';
 import { logErrorSync } from '../host/log.js';
 import { shell } from '../host/shell/index.js';
+import { APP_ID, DISPLAY_NAME, STORE_URL } from './product.js';
 
 export interface AgentSpec {
   appId: string;
@@ -18,8 +19,6 @@ export interface AgentSpec {
   iconPath: string;
   log: (text: string) => void;
 }
-
-export const STORE_URL = 'https://orvik.jp/veltrin/';
 
 const INSTRUCTIONS = [
   "Veltrin finds personal information (phone numbers, emails, addresses, My Number-like numbers, bank accounts, birth dates, person names, and the user's own words) in PDFs, scanned PDFs and images, and truly removes it: removed text cannot be extracted or copied from the output.",
@@ -40,8 +39,8 @@ let spec: AgentSpec | undefined;
 
 export function agentSpec(): AgentSpec {
   spec ??= {
-    appId: 'veltrin',
-    displayName: 'Veltrin',
+    appId: APP_ID,
+    displayName: DISPLAY_NAME,
     version: shell().version(),
     storeUrl: STORE_URL,
     description: 'Finds personal information in PDFs, scans and images and truly removes it (redaction)',

@@ -88,13 +88,18 @@ export async function checkWritable(path: string, overwrite: boolean): Promise<v
   if (!overwrite && (await exists(path))) throw new SafetyError('exists', kt('kit.safety.exists', { path }));
 }
 
-export async function ensureDir(path: string): Promise<void> {
+/** Fails when something other than a folder is at the path; tells whether a folder is there. */
+export async function refuseNonFolder(path: string): Promise<boolean> {
   let info;
   try {
     info = await stat(path);
   } catch {
-    await mkdir(path, { recursive: true });
-    return;
+    return false;
   }
   if (!info.isDirectory()) throw new SafetyError('usage', kt('kit.safety.notFolder', { path }));
+  return true;
+}
+
+export async function ensureDir(path: string): Promise<void> {
+  if (!(await refuseNonFolder(path))) await mkdir(path, { recursive: true });
 }

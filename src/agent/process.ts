@@ -20,12 +20,17 @@ const PROFILE_PREFIX = 'orvik-agent-';
 
 /**
  * Gives the run a throw-away profile folder, so an agent run leaves nothing in the user's
- * profile; it is removed when the process finishes.
+ * profile; it is removed when the process finishes. Without a usable temporary folder the run
+ * goes on without one: the commands then report that failure themselves, in the user's words.
  */
-export function prepareAgentProcess(): string {
-  const dir = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
-  setProfileDir(dir);
-  return dir;
+export function prepareAgentProcess(): string | null {
+  try {
+    const dir = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
+    setProfileDir(dir);
+    return dir;
+  } catch {
+    return null;
+  }
 }
 
 /** Runs the mode to its end; the process always ends here, with the mode's exit code. */

@@ -1,4 +1,3 @@
-import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { kt } from '../../core/i18n/index.js';
 import type { RedactKind } from '../../core/model.js';
@@ -12,10 +11,9 @@ import { kindsText } from '../../host/report.js';
 import { loadSettings } from '../../host/store/index.js';
 import type { CheckedInput, CommandSpec, RunContext } from '../command-spec.js';
 import { effectiveSettings } from '../options.js';
-import { absolutePath, checkWritable, ensureDir, inputsOf } from '../paths.js';
+import { absolutePath, checkWritable, ensureDir, inputsOf, refuseNonFolder } from '../paths.js';
 import { errorResult, failText } from '../failures.js';
 import { makeResult, type AgentResult } from '../result.js';
-import { SafetyError } from '../safety-error.js';
 import { byKindOrder, canceledResult, openFile, outcomeCode, withCallFolder } from './file-loop.js';
 import {
   LANG_NOTE,
@@ -54,20 +52,10 @@ export interface RedactData {
 // otherwise get one output written over the other.
 const sameFile = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
-/** Refuses an existing path that is not a folder; creating the folder waits until every check passed. */
-async function refuseNonFolder(path: string): Promise<void> {
-  try {
-    if (!(await stat(path)).isDirectory()) throw new SafetyError('usage', kt('kit.safety.notFolder', { path }));
-  } catch (err) {
-    if (err instanceof SafetyError) throw err;
-  }
-}
-
 interface Plan {
   files: string[];
   outputs: string[];
   settings: Settings;
-  outDir: string | null;
 }
 
 /** Every output is planned and checked before any file is opened. */
@@ -78,6 +66,7 @@ async function plan(input: CheckedInput, ctx: RunContext): Promise<Plan | AgentR
   let outDir: string | null = null;
   if (typeof input.out === 'string' && trimSpace(input.out) !== '') {
     outDir = absolutePath(input.out, ctx.origin === 'cli');
+    // The folder is made only once every check has passed, so a refused call leaves nothing behind.
     await refuseNonFolder(outDir);
   }
   const overwrite = input.overwrite === true;
@@ -92,7 +81,7 @@ async function plan(input: CheckedInput, ctx: RunContext): Promise<Plan | AgentR
     outputs.push(output);
   }
   if (outDir) await ensureDir(outDir);
-  return { files, outputs, settings: laid, outDir };
+  return { files, outputs, settings: laid };
 }
 
 async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {

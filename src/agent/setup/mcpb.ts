@@ -1,10 +1,10 @@
 // The extension bundle that the Claude desktop app installs on a double click.
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from '../../core/files.js';
+import { MAKER } from '../product.js';
 import { serverArgs, type SetupInfo } from './setup-info.js';
 import { storeZip, type ZipEntry } from './zip.js';
 
-export const MAKER = { name: 'オルヴィク', url: 'https://orvik.jp/' } as const;
 const ICON_NAME = 'icon.png';
 
 /** The bundle runs only where it was made: the executable path inside is this machine's. */

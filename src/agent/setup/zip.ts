@@ -55,9 +55,8 @@ export function storeZip(files: readonly ZipEntry[]): Uint8Array {
     at += b.length;
   };
 
-  for (const p of parts) {
-    p.offset = at;
-    u32(LOCAL_SIG);
+  // The fields from "version needed" to "extra field length" are the same in both headers.
+  const shared = (p: (typeof parts)[number]) => {
     u16(VERSION);
     u16(UTF8_NAMES);
     u16(STORED);
@@ -68,23 +67,20 @@ export function storeZip(files: readonly ZipEntry[]): Uint8Array {
     u32(p.data.length);
     u16(p.name.length);
     u16(0);
+  };
+
+  for (const p of parts) {
+    p.offset = at;
+    u32(LOCAL_SIG);
+    shared(p);
     bytes(p.name);
     bytes(p.data);
   }
   const centralOffset = at;
   for (const p of parts) {
     u32(CENTRAL_SIG);
-    u16(VERSION);
-    u16(VERSION);
-    u16(UTF8_NAMES);
-    u16(STORED);
-    u16(DOS_TIME);
-    u16(DOS_DATE);
-    u32(p.crc);
-    u32(p.data.length);
-    u32(p.data.length);
-    u16(p.name.length);
-    u16(0); // extra field
+    u16(VERSION); // made by
+    shared(p);
     u16(0); // comment
     u16(0); // disk number start
     u16(0); // internal attributes
