@@ -1,5 +1,14 @@
 import type { TextRun } from '../core/model.js';
+import { normalizeForSearch } from './normalize.js';
 import type { Item, PagePos } from './page-text.js';
+import { headerItems } from './table/header.js';
+import { isPostBankPage, tokenLabel } from './table/labels.js';
+import { tablePage } from './table/page.js';
+import { pageTokens } from './table/tokens.js';
+import { labelsWithValues, labelValueItems } from './table/values.js';
+import { wrappedNumberItems } from './table/wrapped.js';
+
+export { labelOf } from './table/labels.js';
 
 /** What the table detection gives for one page. */
 export interface TableResult {
@@ -10,9 +19,24 @@ export interface TableResult {
   labels: Set<number>;
 }
 
+/**
+ * Findings that only a form's geometry reveals: values in the cell beside or under their label, in
+ * the column under a header row, and numbers wrapped onto the next line.
+ */
 export function tableItems(runs: readonly TextRun[], map: readonly PagePos[], text: string): TableResult {
-  void runs;
-  void map;
-  void text;
-  return { items: [], suppressed: new Set(), labels: new Set() };
+  const norm = normalizeForSearch(text);
+  const tokens = pageTokens(runs, map, norm);
+  if (tokens.length === 0) return { items: [], suppressed: new Set(), labels: new Set() };
+  const postBank = isPostBankPage(norm);
+  const page = tablePage(
+    tokens,
+    tokens.map((t) => tokenLabel(t.compact, postBank)),
+  );
+  const items: Item[] = [];
+  const suppressed = new Set<number>();
+  const labels = labelsWithValues(page);
+  headerItems(page, items);
+  labelValueItems(page, items, suppressed);
+  wrappedNumberItems(page, items);
+  return { items, suppressed, labels };
 }

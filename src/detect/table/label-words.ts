@@ -1,0 +1,150 @@
+import type { PiiType } from '../../core/model.js';
+
+// Cell labels of forms, tried in this order on a cell's lower-cased text without whitespace.
+// `words` are literal endings; `patterns` are endings written as regular-expression fragments.
+
+export interface LabelDef {
+  /** The word put before a value when it is run through the driver. */
+  word: string;
+  types: readonly PiiType[];
+  words: readonly string[];
+  patterns: readonly string[];
+}
+
+/** Roles that make a person label with 者: 申請者, 代理者氏名, 保証者名. */
+export const PERSON_ROLES: readonly string[] = [
+  '申請',
+  '申込',
+  '契約',
+  '被保険',
+  '請求',
+  '代表',
+  '担当',
+  '保護',
+  '届出',
+  '委任',
+  '代理',
+  '連帯保証',
+  '保証',
+  '作成',
+  '記入',
+  '記録',
+  '出席',
+  '欠席',
+  '参加',
+  '受給',
+  '相談',
+  '依頼',
+  '応募',
+  '受験',
+  '入会',
+  '加入',
+  '利用',
+  '入居',
+  '入塾',
+  '出願',
+];
+
+/** 口 of 口座 as recognition often reads it. */
+const KOU = '[口□ロ]';
+
+export const LABEL_DEFS: readonly LabelDef[] = [
+  { word: '緊急連絡先', types: ['name', 'phone', 'mobile'], words: ['緊急連絡先'], patterns: [] },
+  { word: 'フリガナ', types: ['name'], words: ['フリガナ', 'ふりがな', 'カナ', 'かな'], patterns: [] },
+  {
+    word: '名義',
+    types: ['name'],
+    words: ['名義', '名義人'],
+    patterns: [`${KOU}座名義人?`, `${KOU}座名[^]`],
+  },
+  {
+    word: '氏名',
+    types: ['name'],
+    words: [
+      '氏名',
+      '名前',
+      'お名前',
+      '患者名',
+      '社員名',
+      '従業員名',
+      '顧客名',
+      '会員名',
+      '利用者名',
+      '入居者名',
+      '児童名',
+      '生徒名',
+      '学生名',
+      '園児名',
+      '選手名',
+      '世帯主',
+      '筆頭者',
+      '受取人',
+      '依頼主',
+      '依頼人',
+      '差出人',
+      '送信者',
+      '宛名',
+      '署名',
+      '記名',
+      '自署',
+      '貸主',
+      '借主',
+      '主治医',
+      '担当医',
+      'fullname',
+      'name',
+    ],
+    patterns: [`(?:${PERSON_ROLES.join('|')})者(?:氏名|名)?`],
+  },
+  {
+    word: '生年月日',
+    types: ['birthday'],
+    words: ['生年月日', '誕生日', '生年', 'dateofbirth', 'birthdate', 'dob'],
+    patterns: [],
+  },
+  {
+    word: '郵便番号',
+    types: ['address'],
+    words: ['郵便番号', '〒', '郵便', 'zip', 'zipcode', 'postalcode'],
+    patterns: [],
+  },
+  {
+    word: '住所',
+    types: ['address', 'name', 'phone', 'mobile'],
+    words: ['住所', '所在地', '住所地', '居所', '本籍', '送付先', '届先', '届け先', 'お届先', 'お届け先', 'address'],
+    patterns: [],
+  },
+  {
+    word: '電話',
+    types: ['phone', 'mobile'],
+    words: [
+      '電話',
+      '電話番号',
+      'tel',
+      '携帯',
+      '携帯電話',
+      '携帯番号',
+      '自宅',
+      'fax',
+      'ファックス',
+      'ファクス',
+      '連絡先',
+      'phone',
+      'mobile',
+      'phonenumber',
+    ],
+    patterns: [],
+  },
+  {
+    word: '口座番号',
+    types: ['account'],
+    words: ['口座no', '口座no.'],
+    patterns: [`${KOU}座番号`, `${KOU}座[^]号`, `${KOU}座番[^]`],
+  },
+  { word: '個人番号', types: ['mynumber'], words: ['個人番号', 'マイナンバー', 'mynumber'], patterns: [] },
+  { word: 'メール', types: ['email'], words: ['メールアドレス', 'メール', 'email', 'e-mail'], patterns: [] },
+];
+
+/** On a post-bank form the account is printed as 記号 and 番号 cells. */
+export const POST_BANK_MARKS: readonly string[] = ['ゆうちょ', 'ゆうちよ', '郵便貯金'];
+export const POST_BANK_LABELS: readonly string[] = ['記号', '番号'];
