@@ -4,7 +4,7 @@
 // Needs the build (npx tsc -p tsconfig.json); for the comparison
 // apt-get install tesseract-ocr tesseract-ocr-jpn tesseract-ocr-jpn-vert.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,43 +40,51 @@ const boxOf = (quad) => {
   return { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
 };
 
-// The child does only OCR, so its peak memory is the recogniser's (plus decoding the files).
-async function child(dir) {
+// The child does only OCR, like a warm worker, so its peak memory is the recogniser's (plus
+// decoding the files). The parent asks for one page at a time and runs tesseract in between, so
+// both see the same load on the machine.
+async function child() {
   const { ocrImageTimed } = await import(join(root, 'dist', 'worker', 'ocr', 'index.js'));
   const { createCanvas, loadImage } = await import('@napi-rs/canvas');
-  const pages = JSON.parse(readFileSync(join(dir, 'truth.json'), 'utf8'));
   const models = modelPaths();
-  const pixels = async (file) => {
-    const img = await loadImage(readFileSync(join(dir, file)));
+  const pixels = async (path) => {
+    const img = await loadImage(readFileSync(path));
     const ctx = createCanvas(img.width, img.height).getContext('2d');
     ctx.drawImage(img, 0, 0);
     const { width, height, data } = ctx.getImageData(0, 0, img.width, img.height);
     return { width, height, data };
   };
-  const t0 = performance.now();
-  await ocrImageTimed(await pixels(pages[0].file), models, 'detect');
-  const firstMs = performance.now() - t0;
-  const results = [];
-  for (const page of pages) {
-    const image = await pixels(page.file);
+  process.on('message', (msg) => serve(msg).catch((err) => process.send({ error: String(err?.stack ?? err) })));
+  async function serve({ path, warm }) {
+    const image = await pixels(path);
+    if (warm) {
+      const t0 = performance.now();
+      await ocrImageTimed(image, models, 'detect');
+      process.send({ firstS: (performance.now() - t0) / 1000 });
+      return;
+    }
+    const results = [];
     for (const mode of MODES) {
       const runs = [];
       let lines = [];
       for (let r = 0; r < REPEATS; r++) {
         const timings = { detMs: 0, recMs: 0 };
+        const cpu0 = process.cpuUsage();
         lines = await ocrImageTimed(image, models, mode, timings);
-        runs.push(timings);
+        const cpu = process.cpuUsage(cpu0);
+        runs.push({ ...timings, cpuMs: (cpu.user + cpu.system) / 1000 });
       }
       results.push({
-        page: page.name,
         mode,
         detS: median(runs.map((t) => t.detMs)) / 1000,
         recS: median(runs.map((t) => t.recMs)) / 1000,
+        cpuS: median(runs.map((t) => t.cpuMs)) / 1000,
         lines: lines.map((l) => ({ text: l.text, box: boxOf(l.quad) })),
       });
     }
+    process.send({ results, maxRssMb: process.resourceUsage().maxRSS / 1024 });
   }
-  process.stdout.write(JSON.stringify({ firstS: firstMs / 1000, maxRssMb: process.resourceUsage().maxRSS / 1024, results }));
+  process.send({ ready: true });
 }
 
 function tesseractLang(layout, installed) {
@@ -106,20 +114,22 @@ function tesseractWords(tsv) {
 
 function runTesseract(file, lang) {
   const times = [];
+  const cpus = [];
   let rss = 0;
   let lines = [];
   for (let r = 0; r < TESS_REPEATS; r++) {
-    const res = spawnSync('/usr/bin/time', ['-f', '%e %M', 'tesseract', file, 'stdout', '-l', lang, 'tsv'], {
+    const res = spawnSync('/usr/bin/time', ['-f', '%e %U %S %M', 'tesseract', file, 'stdout', '-l', lang, 'tsv'], {
       encoding: 'utf8',
       maxBuffer: 64 << 20,
     });
     if (res.status !== 0) throw new Error(`tesseract failed: ${res.stderr}`);
-    const [secs, kb] = res.stderr.trim().split('\n').at(-1).split(' ').map(Number);
+    const [secs, user, sys, kb] = res.stderr.trim().split('\n').at(-1).split(' ').map(Number);
     times.push(secs);
+    cpus.push(user + sys);
     rss = Math.max(rss, kb / 1024);
     lines = tesseractWords(res.stdout);
   }
-  return { s: median(times), rssMb: rss, lines };
+  return { s: median(times), cpuS: median(cpus), rssMb: rss, lines };
 }
 
 /** Accuracy over all Latin-only segments of the pages, errors summed before dividing. */
@@ -147,33 +157,53 @@ async function main() {
     }
     writeFileSync(join(dir, 'truth.json'), JSON.stringify(truth));
 
-    const c = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--child', dir], { encoding: 'utf8', maxBuffer: 64 << 20 });
-    if (c.status !== 0) throw new Error(`OCR run failed: ${c.stderr}`);
-    const ours = JSON.parse(c.stdout);
-    const truthOf = (name) => truth.find((t) => t.name === name);
+    const worker = fork(fileURLToPath(import.meta.url), ['--child'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const replies = [];
+    let waiting = null;
+    worker.on('message', (m) => (waiting ? (waiting(m), (waiting = null)) : replies.push(m)));
+    worker.on('exit', (code) => waiting?.({ error: `OCR worker ended (${code})` }));
+    const ask = (msg) =>
+      new Promise((resolve) => {
+        if (msg) worker.send(msg);
+        if (replies.length) resolve(replies.shift());
+        else waiting = resolve;
+      });
+    const check = (m) => {
+      if (m.error) throw new Error(m.error);
+      return m;
+    };
+    check(await ask(null));
+    const { firstS } = check(await ask({ path: join(dir, truth[0].file), warm: true }));
 
-    const rows = ours.results.map((r) => ({ ...r, score: scorePage(r.lines, truthOf(r.page)) }));
     const langs = tesseractLangs();
-    const tess = langs
-      ? truth.map((t) => {
-          const lang = tesseractLang(t.layout, langs);
-          const run = runTesseract(join(dir, t.file), lang);
-          return { page: t.name, lang, ...run, score: scorePage(run.lines, t) };
-        })
-      : [];
+    const rows = [];
+    const tess = [];
+    let maxRssMb = 0;
+    for (const t of truth) {
+      const reply = check(await ask({ path: join(dir, t.file) }));
+      maxRssMb = Math.max(maxRssMb, reply.maxRssMb);
+      for (const r of reply.results) rows.push({ page: t.name, ...r, score: scorePage(r.lines, t) });
+      if (langs) {
+        const lang = tesseractLang(t.layout, langs);
+        const run = runTesseract(join(dir, t.file), lang);
+        tess.push({ page: t.name, lang, ...run, score: scorePage(run.lines, t) });
+      }
+    }
+    worker.kill();
+    const ours = { firstS, maxRssMb };
 
     const fmt = (v, d = 3) => (v === null || v === undefined ? '   -' : v.toFixed(d));
-    console.log('page          mode    det s  rec s  total  page acc  latin acc  ja acc');
+    console.log('page          mode    det s  rec s  total  cpu s  page acc  latin acc  ja acc');
     for (const r of rows) {
       console.log(
-        `${r.page.padEnd(13)} ${r.mode.padEnd(7)} ${fmt(r.detS, 2).padStart(5)}  ${fmt(r.recS, 2).padStart(5)}  ${fmt(r.detS + r.recS, 2).padStart(5)}  ${fmt(r.score.page).padStart(8)}  ${fmt(r.score.latin).padStart(9)}  ${fmt(r.score.ja).padStart(6)}`,
+        `${r.page.padEnd(13)} ${r.mode.padEnd(7)} ${fmt(r.detS, 2).padStart(5)}  ${fmt(r.recS, 2).padStart(5)}  ${fmt(r.detS + r.recS, 2).padStart(5)}  ${fmt(r.cpuS, 2).padStart(5)}  ${fmt(r.score.page).padStart(8)}  ${fmt(r.score.latin).padStart(9)}  ${fmt(r.score.ja).padStart(6)}`,
       );
     }
     if (tess.length) {
-      console.log('\ntesseract     lang          s      page acc  latin acc  ja acc  peak MB');
+      console.log('\ntesseract     lang          s      cpu s  page acc  latin acc  ja acc  peak MB');
       for (const t of tess) {
         console.log(
-          `${t.page.padEnd(13)} ${t.lang.padEnd(12)} ${fmt(t.s, 2).padStart(5)}  ${fmt(t.score.page).padStart(8)}  ${fmt(t.score.latin).padStart(9)}  ${fmt(t.score.ja).padStart(6)}  ${fmt(t.rssMb, 0).padStart(7)}`,
+          `${t.page.padEnd(13)} ${t.lang.padEnd(12)} ${fmt(t.s, 2).padStart(5)}  ${fmt(t.cpuS, 2).padStart(5)}  ${fmt(t.score.page).padStart(8)}  ${fmt(t.score.latin).padStart(9)}  ${fmt(t.score.ja).padStart(6)}  ${fmt(t.rssMb, 0).padStart(7)}`,
         );
       }
     } else console.log('\ntesseract not installed: no comparison');
@@ -189,6 +219,7 @@ async function main() {
         detS: mean(ourA4.map((r) => r.detS)),
         recS: mean(ourA4.map((r) => r.recS)),
         pageS: mean(ourA4.map((r) => r.detS + r.recS)),
+        cpuS: mean(ourA4.map((r) => r.cpuS)),
         firstPageS: ours.firstS,
         peakRssMb: ours.maxRssMb,
         latinAcc: pooled(ourA4.map((r) => r.score), 'latin'),
@@ -198,6 +229,7 @@ async function main() {
       tesseract: tessA4.length
         ? {
             pageS: mean(tessA4.map((t) => t.s)),
+            cpuS: mean(tessA4.map((t) => t.cpuS)),
             peakRssMb: Math.max(...tessA4.map((t) => t.rssMb)),
             latinAcc: pooled(tessA4.map((t) => t.score), 'latin'),
             jaAcc: pooled(tessA4.map((t) => t.score), 'ja'),
@@ -208,8 +240,8 @@ async function main() {
     const o = summary.ocr;
     const t = summary.tesseract;
     console.log(`\nA4 at 300 dpi, "detect" mode, mean of ${ourA4.length} pages:`);
-    console.log(`  ocr        ${o.pageS.toFixed(2)} s/page (det ${o.detS.toFixed(2)}, rec ${o.recS.toFixed(2)}; first page with loading ${o.firstPageS.toFixed(2)})  peak ${o.peakRssMb.toFixed(0)} MB  latin ${fmt(o.latinAcc)}  ja ${fmt(o.jaAcc)}  page ${fmt(o.pageAcc)}`);
-    if (t) console.log(`  tesseract  ${t.pageS.toFixed(2)} s/page  peak ${t.peakRssMb.toFixed(0)} MB  latin ${fmt(t.latinAcc)}  ja ${fmt(t.jaAcc)}  page ${fmt(t.pageAcc)}`);
+    console.log(`  ocr        ${o.pageS.toFixed(2)} s/page (det ${o.detS.toFixed(2)}, rec ${o.recS.toFixed(2)}; cpu ${o.cpuS.toFixed(2)} s; first page with loading ${o.firstPageS.toFixed(2)})  peak ${o.peakRssMb.toFixed(0)} MB  latin ${fmt(o.latinAcc)}  ja ${fmt(o.jaAcc)}  page ${fmt(o.pageAcc)}`);
+    if (t) console.log(`  tesseract  ${t.pageS.toFixed(2)} s/page (cpu ${t.cpuS.toFixed(2)} s, process start included)  peak ${t.peakRssMb.toFixed(0)} MB  latin ${fmt(t.latinAcc)}  ja ${fmt(t.jaAcc)}  page ${fmt(t.pageAcc)}`);
 
     mkdirSync(join(here, 'results'), { recursive: true });
     const strip = (r) => ({ ...r, lines: undefined, score: { page: r.score.page, latin: r.score.latin, ja: r.score.ja } });
@@ -222,5 +254,5 @@ async function main() {
   }
 }
 
-if (process.argv[2] === '--child') await child(process.argv[3]);
+if (process.argv[2] === '--child') await child();
 else await main();

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { quadRect, type ReadingMode } from '../src/core/model.js';
 import { ocrImage, type OcrLine, type RgbaImage } from '../src/worker/ocr/index.js';
 import { isGpuBroken, load, withGpuFallback } from '../src/worker/ocr/models.js';
-// @ts-expect-error plain JavaScript shared with the benchmark
 import { scorePage } from './fixtures/ocr/accuracy.mjs';
 import { buildOcrFixtures, type OcrFixture } from './fixtures/ocr/build.js';
 import { loadPixels, MODELS } from './fixtures/ocr/load.js';
@@ -27,7 +26,7 @@ async function read(name: string, reading: ReadingMode) {
   const score = scorePage(
     lines.map((l) => ({ text: l.text, box: quadRect(l.quad) })),
     pages.get(name)!,
-  ) as { page: number; latin: number | null; ja: number | null };
+  );
   return { lines, text: lines.map((l) => l.text.replace(/\s+/g, '')).join('\n'), score };
 }
 

@@ -50,55 +50,15 @@ export function detPostprocess(
   const boxes: DetBox[] = [];
   const size = pw * ph;
   if (size === 0 || opt.maxCandidates <= 0) return boxes;
-  const taken = new Uint8Array(size);
-  const stack = new Int32Array(size);
-  const rowLeft = new Int32Array(ph).fill(-1);
-  const rowRight = new Int32Array(ph).fill(-1);
-  const rows: number[] = [];
+  const fill = new RegionFill(map, pw, ph, opt.thresh);
   const sx = imageWidth / pw;
   const sy = imageHeight / ph;
+  const thresh = opt.thresh;
+  const taken = fill.taken;
 
   for (let start = 0; start < size; start++) {
-    if (taken[start] || !(map[start]! > opt.thresh)) continue;
-    // Depth-first fill over 8 neighbours, noting each row's extent.
-    let top = 0;
-    let count = 0;
-    stack[top++] = start;
-    taken[start] = 1;
-    while (top > 0) {
-      const idx = stack[--top]!;
-      const x = idx % pw;
-      const y = (idx - x) / pw;
-      count++;
-      if (rowLeft[y]! < 0) {
-        rows.push(y);
-        rowLeft[y] = x;
-        rowRight[y] = x;
-      } else {
-        if (x < rowLeft[y]!) rowLeft[y] = x;
-        if (x > rowRight[y]!) rowRight[y] = x;
-      }
-      for (let ny = y - 1; ny <= y + 1; ny++) {
-        if (ny < 0 || ny >= ph) continue;
-        for (let nx = x - 1; nx <= x + 1; nx++) {
-          if (nx < 0 || nx >= pw) continue;
-          const n = ny * pw + nx;
-          if (taken[n] || !(map[n]! > opt.thresh)) continue;
-          taken[n] = 1;
-          stack[top++] = n;
-        }
-      }
-    }
-    const outline: Point[] = [];
-    for (const y of rows) {
-      const l = rowLeft[y]!;
-      const r = rowRight[y]! + 1;
-      outline.push({ x: l, y }, { x: r, y }, { x: l, y: y + 1 }, { x: r, y: y + 1 });
-      rowLeft[y] = -1;
-      rowRight[y] = -1;
-    }
-    rows.length = 0;
-
+    if (!(map[start]! > thresh) || taken[start]) continue;
+    const { count, outline } = fill.grow(start);
     if (count < MIN_REGION_PIXELS) continue;
     const rect = minAreaRect(convexHull(outline));
     if (Math.min(rect.w, rect.h) < MIN_RECT_SIDE) continue;
@@ -114,6 +74,74 @@ export function detPostprocess(
     if (boxes.length >= opt.maxCandidates) break;
   }
   return boxes;
+}
+
+/**
+ * Depth-first flood fill over 8 neighbours. One stack and one "taken" flag per map pixel for the
+ * whole image; the per-row extents are reset after each region, so the cost stays linear.
+ */
+class RegionFill {
+  readonly taken: Uint8Array;
+  private readonly stack: Int32Array;
+  private readonly rowLeft: Int32Array;
+  private readonly rowRight: Int32Array;
+  private readonly rows: number[] = [];
+
+  constructor(
+    private readonly map: Float32Array,
+    private readonly pw: number,
+    private readonly ph: number,
+    private readonly thresh: number,
+  ) {
+    this.taken = new Uint8Array(pw * ph);
+    this.stack = new Int32Array(pw * ph);
+    this.rowLeft = new Int32Array(ph).fill(-1);
+    this.rowRight = new Int32Array(ph).fill(-1);
+  }
+
+  /** The region's pixel count and outline: each row's outer pixel corners, rows in the order reached. */
+  grow(start: number): { count: number; outline: Point[] } {
+    const { map, pw, ph, thresh, taken, stack, rowLeft, rowRight, rows } = this;
+    let top = 0;
+    let count = 0;
+    stack[top++] = start;
+    taken[start] = 1;
+    while (top > 0) {
+      const idx = stack[--top]!;
+      const y = (idx / pw) | 0;
+      const x = idx - y * pw;
+      count++;
+      if (rowLeft[y]! < 0) {
+        rows.push(y);
+        rowLeft[y] = x;
+        rowRight[y] = x;
+      } else if (x < rowLeft[y]!) rowLeft[y] = x;
+      else if (x > rowRight[y]!) rowRight[y] = x;
+      const y0 = y > 0 ? y - 1 : 0;
+      const y1 = y < ph - 1 ? y + 1 : y;
+      const x0 = x > 0 ? x - 1 : 0;
+      const x1 = x < pw - 1 ? x + 1 : x;
+      for (let ny = y0; ny <= y1; ny++) {
+        const base = ny * pw;
+        for (let nx = x0; nx <= x1; nx++) {
+          const n = base + nx;
+          if (taken[n] || !(map[n]! > thresh)) continue;
+          taken[n] = 1;
+          stack[top++] = n;
+        }
+      }
+    }
+    const outline: Point[] = [];
+    for (const y of rows) {
+      const l = rowLeft[y]!;
+      const r = rowRight[y]! + 1;
+      outline.push({ x: l, y }, { x: r, y }, { x: l, y: y + 1 }, { x: r, y: y + 1 });
+      rowLeft[y] = -1;
+      rowRight[y] = -1;
+    }
+    rows.length = 0;
+    return { count, outline };
+  }
 }
 
 /** Monotone chain; collinear points are dropped. */

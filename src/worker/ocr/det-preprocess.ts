@@ -20,47 +20,51 @@ export function detPreprocess(image: RgbaImage, w: number, h: number): Float32Ar
   const plane = w * h;
   const xs = axisTable(w, width);
   const ys = axisTable(h, height);
-  // Fold ÷255, mean and std into one multiply-add per channel.
-  const scale = [0, 1, 2].map((p) => 1 / (255 * STD[p]!));
-  const shift = [0, 1, 2].map((p) => -MEAN[p]! / STD[p]!);
+  // Fold ÷255, mean and std into one multiply-add per plane.
+  const kb = 1 / (255 * STD[0]);
+  const kg = 1 / (255 * STD[1]);
+  const kr = 1 / (255 * STD[2]);
+  const cb = -MEAN[0] / STD[0];
+  const cg = -MEAN[1] / STD[1];
+  const cr = -MEAN[2] / STD[2];
   for (let y = 0; y < h; y++) {
-    const y0 = ys.i0[y]!;
-    const y1 = ys.i1[y]!;
     const wy = ys.wt[y]!;
-    const row0 = y0 * width;
-    const row1 = y1 * width;
-    for (let x = 0; x < w; x++) {
-      const x0 = xs.i0[x]!;
-      const x1 = xs.i1[x]!;
+    const row0 = ys.i0[y]! * width;
+    const row1 = ys.i1[y]! * width;
+    let o = y * w;
+    for (let x = 0; x < w; x++, o++) {
       const wx = xs.wt[x]!;
-      const a = (row0 + x0) * 4;
-      const b = (row0 + x1) * 4;
-      const c = (row1 + x0) * 4;
-      const d = (row1 + x1) * 4;
-      const o = y * w + x;
-      for (let ch = 0; ch < 3; ch++) {
-        const top = data[a + ch]! + (data[b + ch]! - data[a + ch]!) * wx;
-        const bottom = data[c + ch]! + (data[d + ch]! - data[c + ch]!) * wx;
-        const v = top + (bottom - top) * wy;
-        const p = 2 - ch; // R to plane 2, B to plane 0
-        out[p * plane + o] = v * scale[p]! + shift[p]!;
-      }
+      const a = row0 + xs.i0[x]!;
+      const b = row0 + xs.i1[x]!;
+      const c = row1 + xs.i0[x]!;
+      const d = row1 + xs.i1[x]!;
+      const w00 = (1 - wx) * (1 - wy);
+      const w01 = wx * (1 - wy);
+      const w10 = (1 - wx) * wy;
+      const w11 = wx * wy;
+      const r = data[a]! * w00 + data[b]! * w01 + data[c]! * w10 + data[d]! * w11;
+      const g = data[a + 1]! * w00 + data[b + 1]! * w01 + data[c + 1]! * w10 + data[d + 1]! * w11;
+      const bl = data[a + 2]! * w00 + data[b + 2]! * w01 + data[c + 2]! * w10 + data[d + 2]! * w11;
+      out[o] = bl * kb + cb;
+      out[plane + o] = g * kg + cg;
+      out[2 * plane + o] = r * kr + cr;
     }
   }
   return out;
 }
 
-function axisTable(outSize: number, inSize: number): { i0: Int32Array; i1: Int32Array; wt: Float32Array } {
+/** Per output index: the two source indices (as byte offsets, 4 per pixel) and the weight. */
+function axisTable(outSize: number, inSize: number): { i0: Int32Array; i1: Int32Array; wt: Float64Array } {
   const i0 = new Int32Array(outSize);
   const i1 = new Int32Array(outSize);
-  const wt = new Float32Array(outSize);
+  const wt = new Float64Array(outSize);
   const step = inSize / outSize;
   const last = inSize - 1;
   for (let i = 0; i < outSize; i++) {
     const f = Math.max(0, (i + 0.5) * step - 0.5);
     const lo = Math.min(Math.floor(f), last);
-    i0[i] = lo;
-    i1[i] = Math.min(lo + 1, last);
+    i0[i] = lo * 4;
+    i1[i] = Math.min(lo + 1, last) * 4;
     wt[i] = f - lo;
   }
   return { i0, i1, wt };

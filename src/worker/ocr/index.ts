@@ -1,5 +1,5 @@
 import type { ModelPaths, Quad, ReadingMode } from '../../core/model.js';
-import { OCR_MESSAGES, OcrError } from './errors.js';
+import { BAD_IMAGE_MESSAGE, OcrError } from './errors.js';
 import { load, withGpuFallback } from './models.js';
 import { options, recognizeImage, type OcrTimings } from './recognize.js';
 
@@ -42,7 +42,6 @@ export async function ocrImageTimed(
 
 function checkImage(image: RgbaImage): void {
   const { width, height, data } = image;
-  const ok =
-    Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0 && data && data.length >= width * height * 4;
-  if (!ok) throw new OcrError('bad-image', OCR_MESSAGES['bad-image'](''));
+  const ok = Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0 && data?.length >= width * height * 4;
+  if (!ok) throw new OcrError('bad-image', BAD_IMAGE_MESSAGE);
 }

@@ -58,13 +58,27 @@ export async function recognizeImage(
   const wantPlain = opt.mask === null || opt.detectJapanese;
   const wantJapanese = opt.mask !== null;
 
-  for (let start = 0; start < order.length; start += BATCH_SIZE) {
-    const group = order.slice(start, start + BATCH_SIZE);
+  const groups: number[][] = [];
+  for (let start = 0; start < order.length; start += BATCH_SIZE) groups.push(order.slice(start, start + BATCH_SIZE));
+  const prepare = (group: number[]) => {
     const tensorWidth = Math.max(REC_MIN_WIDTH, ...group.map((i) => widths[i]!));
     const slot = 3 * REC_HEIGHT * tensorWidth;
     const input = new Float32Array(group.length * slot);
     group.forEach((i, n) => recCropInto(image, boxes[i]!.quad, widths[i]!, tensorWidth, input, n * slot));
-    const out = await runners.rec(input, [group.length, 3, REC_HEIGHT, tensorWidth]);
+    return { input, shape: [group.length, 3, REC_HEIGHT, tensorWidth] };
+  };
+  // The next batch is cropped, and this one decoded, while the model runs on its own threads.
+  const run = (batch: { input: Float32Array; shape: number[] }) => {
+    const p = runners.rec(batch.input, batch.shape);
+    p.catch(() => {}); // awaited below; a failure after an earlier one is not left unhandled
+    return p;
+  };
+  let running = run(prepare(groups[0]!));
+  for (let k = 0; k < groups.length; k++) {
+    const group = groups[k]!;
+    const upcoming = k + 1 < groups.length ? prepare(groups[k + 1]!) : null;
+    const out = await running;
+    if (upcoming) running = run(upcoming);
     const T = out.dims[1] ?? 0;
     const C = out.dims[2] ?? 0;
     if (out.dims.length !== 3 || out.dims[0] !== group.length || out.data.length < group.length * T * C) {
