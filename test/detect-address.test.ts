@@ -48,6 +48,13 @@ describe('Japanese addresses', () => {
     ['京都府京都市左京区吉田本町三十六番地', ['京都府京都市左京区吉田本町三十六番地']],
   ])('%s', (text, want) => expect(addresses(text)).toEqual(want));
 
+  it('a label padded with spaces finds its address, and an empty padded field nothing', () => {
+    // Form text layers pad empty fields with long runs of spaces.
+    const pad = ' '.repeat(100_000);
+    expect(addresses(`住所${pad}東京都渋谷区`)).toEqual(['東京都渋谷区']);
+    expect(addresses(`住所${pad}(未記入)`)).toEqual([]);
+  });
+
   it('stops 90 code units after the start when no stop word comes', () => {
     const text = '東京都新宿区1' + '西'.repeat(100);
     const [found] = addresses(text);

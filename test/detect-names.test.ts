@@ -20,6 +20,14 @@ describe('names after labels', () => {
     ['お名前 (カタカナ) ヤマダ', ['ヤマダ']],
   ])('%s', (text, want) => expect(names(text)).toEqual(want));
 
+  it('a label padded with spaces finds its name, and an empty padded field nothing', () => {
+    // Form text layers pad empty fields with long runs of spaces.
+    const pad = ' '.repeat(3000);
+    expect(names(`氏名${pad}山田太郎`)).toEqual(['山田太郎']);
+    expect(names(`氏名${pad}(記入してください)`)).toEqual([]);
+    expect(names(`フリガナ${pad}(全角カタカナで記入)`)).toEqual([]);
+  });
+
   it('finds every label of closely following fields', () => {
     expect(names('氏名 山田太郎 氏名 佐藤花子')).toEqual(['山田太郎', '佐藤花子']);
   });
@@ -38,6 +46,11 @@ describe('names before honorifics', () => {
     ['田中 一郎 殿', ['田中 一郎']],
     ['ご主人様', []],
     ['みなさま', []],
+    // A surname kanji outside the BMP is one character, not a stop.
+    ['𠮷田太郎様', ['𠮷田太郎']],
+    ['営業部 𠮷田様', ['𠮷田']],
+    // Keeping the last 9 units never starts the name inside a surrogate pair.
+    ['山山山山𠮷田太郎花子山田一様', ['田太郎花子山田一']],
   ])('%s', (text, want) => expect(names(text)).toEqual(want));
 });
 

@@ -54,7 +54,8 @@ function patterns(): NonNullable<typeof compiled> {
     bare: /(?<![\d-])\d{3}-?\d{4}(?![\d-])/g,
     placeAfter: new RegExp(`^ ?(?:${prefs}|${K}{1,6}[市区郡]${K})`, 'u'),
     english: new RegExp(`${ENGLISH_LABEL}[ :]*(?<addr>\\d[^\\n]{6,90})`, 'gu'),
-    labelled: new RegExp(`(?:${alt(ADDRESS_LABELS)}) *:? *(?<place>${place})`, 'gu'),
+    // One repeat per run of spaces, so a label padded with spaces does not backtrack quadratically.
+    labelled: new RegExp(`(?:${alt(ADDRESS_LABELS)}) *(?:: *)?(?<place>${place})`, 'gu'),
     prefecture: new RegExp(`(?:${prefs})${PLACE_CHAR}{1,8}?${suffix}`, 'gu'),
     hiraganaCity: new RegExp(
       `(?:${alt(HIRAGANA_CITIES)})[市町]${PLACE_CHAR}{0,10}?${BLOCK}(?:丁目|丁|-|番地|番)${BLOCK}`,

@@ -55,6 +55,9 @@ const RUN_MARKS = ['様', '殿', '氏', '君', '印', '㊞'];
 const SHORT_UNIT_ENDINGS = ['部', '課', '係', '室'];
 const KANA_GIVEN_SUFFIX = '[子江美代枝]';
 const PAREN_NOTE = '(?:\\([^)\\n]{0,6}\\))';
+/** Code units kept of a candidate before an honorific, and of the name finally vetted. */
+const HONORIFIC_KEEP = 14;
+const HONORIFIC_NAME_KEEP = 9;
 
 const alt = (words: readonly string[]): string =>
   [...words].sort((a, b) => b.length - a.length).map(escape).join('|');
@@ -86,7 +89,8 @@ let compiled:
 function patterns(): NonNullable<typeof compiled> {
   if (compiled) return compiled;
   const titles = longTitles().map(escape).join('|');
-  const separator = ` *${PAREN_NOTE}? *:? *(?:(?:${titles}) *)?`;
+  // Each run of spaces belongs to one repeat only: " * *" would backtrack cubically over a padded field.
+  const separator = ` *(?:${PAREN_NOTE} *)?(?:: *)?(?:(?:${titles}) *)?`;
   const groups: LabelGroup[] = [
     {
       label: `(?<![ぁ-ゖ])(?:${alt(READING_LABELS_HIRAGANA)})|(?<![ァ-ヺー])(?:${alt(READING_LABELS_KATAKANA)})`,
@@ -245,11 +249,12 @@ function honorificRule(text: string, report: Report): void {
     const end = m.index > 0 && text[m.index - 1] === ' ' ? m.index - 1 : m.index;
     let start = end;
     let crossed = false;
-    while (start > 0) {
-      const ch = text[start - 1];
+    // Only the last 14 units are kept, so a longer scan learns nothing (and would be quadratic on 様様様...).
+    while (start > 0 && end - start <= HONORIFIC_KEEP) {
+      const ch = charBefore(text, start);
       if (isNameChar(ch) && !HONORIFIC_BOUNDARY.includes(ch)) {
-        start--;
-      } else if (ch === ' ' && !crossed && start >= 2 && isNameChar(text[start - 2]) && end - start <= 5) {
+        start -= ch.length;
+      } else if (ch === ' ' && !crossed && start >= 2 && isNameChar(charBefore(text, start - 1)) && end - start <= 5) {
         crossed = true;
         start--;
       } else {
@@ -257,7 +262,7 @@ function honorificRule(text: string, report: Report): void {
       }
     }
     while (start < end && text[start] === ' ') start++;
-    if (end - start > 14) start = end - 14;
+    if (end - start > HONORIFIC_KEEP) start = pairStart(text, end - HONORIFIC_KEEP);
     let cand = text.slice(start, end);
     if (cand === '' || /^[ぁ-ゖ ]+$/u.test(cand) || isHonorificNoun(removeWhitespace(cand))) continue;
     const cut = cutPrefix(cand);
@@ -279,7 +284,7 @@ function honorificRule(text: string, report: Report): void {
       }
     }
     while (start < end && text[start] === ' ') start++;
-    if (end - start > 9) start = end - 9;
+    if (end - start > HONORIFIC_NAME_KEEP) start = pairStart(text, end - HONORIFIC_NAME_KEEP);
     cand = text.slice(start, end);
     if (cand === '') continue;
     reportVetted(text, start, end, report);
@@ -411,6 +416,12 @@ export function findBareNames(text: string, report: Report): void {
   }
   kanaGivenRule(text, report);
   readingRule(text, report);
+}
+
+/** A cut at pos that would split a surrogate pair moves past the pair's second half instead. */
+function pairStart(text: string, pos: number): number {
+  const unit = text.charCodeAt(pos);
+  return unit >= 0xdc00 && unit <= 0xdfff && pos > 0 && /[\ud800-\udbff]/.test(text[pos - 1]) ? pos + 1 : pos;
 }
 
 function charBefore(text: string, pos: number): string {
