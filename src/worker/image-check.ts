@@ -23,7 +23,7 @@ export function pngComplete(bytes: Uint8Array): boolean {
 /** Well-formed segments up to a frame and a scan, and an end marker after the scan. */
 export function jpegComplete(bytes: Uint8Array): boolean {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return false;
-  let sawFrame = false;
+  let frameIds: number[] | null = null;
   let at = 2;
   while (at + 4 <= bytes.length) {
     if (bytes[at] !== 0xff) return false;
@@ -38,8 +38,17 @@ export function jpegComplete(bytes: Uint8Array): boolean {
     }
     const length = (bytes[at + 2] << 8) | bytes[at + 3];
     if (length < 2 || at + 2 + length > bytes.length) return false;
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) sawFrame = true;
-    if (marker === 0xda) return sawFrame && hasEndMarker(bytes, at + 2 + length);
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      const count = bytes[at + 9];
+      if (length !== 8 + 3 * count) return false;
+      frameIds = Array.from({ length: count }, (_, i) => bytes[at + 10 + 3 * i]);
+    }
+    if (marker === 0xda) {
+      const count = bytes[at + 4];
+      if (!frameIds || count < 1 || count > 4 || length !== 6 + 2 * count) return false;
+      for (let i = 0; i < count; i++) if (!frameIds.includes(bytes[at + 5 + 2 * i])) return false;
+      return hasEndMarker(bytes, at + 2 + length);
+    }
     at += 2 + length;
   }
   return false;
