@@ -108,9 +108,14 @@ const LINES: Line[] = [
   { text: 'お届け先 東京都世田谷区成城6-5-34', names: [], addresses: ['東京都世田谷区成城6-5-34'] },
   { text: '住所：埼玉県さいたま市大宮区桜木町1-7-5 ソニックシティ', names: [], addresses: ['埼玉県さいたま市大宮区桜木町1-7-5 ソニックシティ'] },
   { text: '愛知県豊田市トヨタ町1番地', names: [], addresses: ['愛知県豊田市トヨタ町1番地'] },
-  // a block number without a second number and a code between label and place give only the code
-  { text: '〒231-0023 横浜市中区山下町1番地', names: [], addresses: ['〒231-0023'] },
-  { text: '住所 〒060-0001 札幌市中央区北1条西2丁目', names: [], addresses: ['〒060-0001'] },
+  // a lot number with 番地 alone, a code between label and place, cities named 市…, 町…, a floor line
+  { text: '〒231-0023 横浜市中区山下町1番地', names: [], addresses: ['〒231-0023', '横浜市中区山下町1番地'] },
+  { text: '住所 〒060-0001 札幌市中央区北1条西2丁目', names: [], addresses: ['〒060-0001', '札幌市中央区北1条西2丁目'] },
+  { text: '住所：〒272-0021　市川市八幡2-3-4', names: [], addresses: ['〒272-0021', '市川市八幡2-3-4'] },
+  { text: '町田市原町田6-1-1 町田ハイツ\n3階', names: [], addresses: ['町田市原町田6-1-1 町田ハイツ', '3階'] },
+  { text: '市区町村コード 13-104', names: [], addresses: [] },
+  { text: '市町村区分 1-2', names: [], addresses: [] },
+  { text: '町内会費 3-1班', names: [], addresses: [] },
   // more names after labels and honorifics
   { text: 'お名前 山田 花子 様', names: ['山田 花子'], addresses: [] },
   { text: '株式会社ABC 代表取締役社長 鈴木 一郎', names: ['鈴木 一郎'], addresses: [] },

@@ -20,6 +20,11 @@ describe('fixJapaneseText', () => {
     ['ー回', 'ー回'],
     // Decisions look at the previous character as corrected: 力 is not katakana, so 一 stays.
     ['協カ一', '協力一'],
+    // A 一 between a look-alike and a katakana is a long vowel mark, so the look-alike stays katakana.
+    ['カ一ド', 'カード'],
+    ['住宅ロ一ン', '住宅ローン'],
+    ['人ロ一万', '人口一万'],
+    ['第ニ一回', '第二一回'],
     // Small kana.
     ['キャ', 'キャ'],
     ['しょ', 'しょ'],

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { cutPrefix, findBareNames, findNames, isListItemBefore, trimName } from '../src/detect/name.js';
 import { texts } from './detect-collect.js';
+import { findHits } from '../src/detect/hits.js';
+import { page, run } from './fixtures/forms/layout.js';
 
 const names = (text: string): string[] => texts(findNames, text);
 
@@ -30,6 +32,16 @@ describe('names after labels', () => {
 
   it('finds every label of closely following fields', () => {
     expect(names('氏名 山田太郎 氏名 佐藤花子')).toEqual(['山田太郎', '佐藤花子']);
+  });
+
+  it.each([
+    // a name no text rule knows without its label, which the page text puts on another line
+    ['東雲 柊', ['name:東雲 柊']],
+    ['ヤマダ タロウ', ['name:ヤマダ タロウ']],
+  ])('a label on its own line takes the name on the line under it: %s', (name, want) => {
+    expect(names(`氏名\n${name}`)).toEqual([]);
+    const layout = page([run('氏名', 60, 100, 10), run(name, 60, 114, 10)]);
+    expect(findHits(layout, { types: ['name', 'address', 'phone', 'mobile'] }).map((h) => `${h.type}:${h.text}`)).toEqual(want);
   });
 });
 

@@ -8,7 +8,9 @@ export const ACCOUNT_LABELS = [
 ] as const;
 
 const ACCOUNT_NUMBER = '(?<![0-9])(?:[0-9]{7,8}|[0-9]{3,4}-[0-9]{3,4}|[0-9](?: ?[0-9]){6,7})(?![0-9\\-]| [0-9])';
-const LABELLED = new RegExp(`${anyOf(ACCOUNT_LABELS)}[^0-9\\n]{0,12}?(${ACCOUNT_NUMBER})`, 'g');
+/** A note such as （7桁） may stand between the label and the number; only there may a digit come before it. */
+const LABEL_NOTE = '(?:\\([^)\\n]{0,6}\\)[^0-9\\n]{0,12}?)?';
+const LABELLED = new RegExp(`${anyOf(ACCOUNT_LABELS)}[^0-9\\n]{0,12}?${LABEL_NOTE}(${ACCOUNT_NUMBER})`, 'g');
 /** Japan Post Bank: symbol 1xxxx and number. */
 const POST_BANK = /(?<![0-9\-])1[0-9]{4} ?- ?[0-9]{6,8}(?![0-9\-])/g;
 const POST_BANK_PAIR = /記号[^0-9]{0,4}(1(?: ?[0-9]){4})[^0-9]{0,8}番号[^0-9]{0,4}([0-9](?: ?[0-9]){5,7})(?![0-9])/dg;

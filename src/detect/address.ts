@@ -11,6 +11,15 @@ const BLOCK = `(?:\\d{1,4}|${KNUM})`;
 /** Misreadings of 〒 that count as a mark only before a full postal code. */
 const MARK = '(?:[〒〶〠]|(?<![A-Za-z0-9])[Tテ干=](?= ?\\d{3} ?- ?\\d{4}(?!\\d)))';
 const POSTAL_AFTER_MARK = ' ?(?<!\\d)(?:\\d{3}|\\d \\d \\d) ?-? ?(?:\\d{4}|\\d \\d \\d \\d)(?!\\d)';
+/** A postal code as written after its mark, or bare; it may stand between an address label and the place. */
+const POSTAL_CODE = `(?:${MARK})?${POSTAL_AFTER_MARK}`;
+/**
+ * Where a city or ward name may start: not at a suffix word such as 市区町村 or 町村, and never at 区,
+ * but at a city whose own name begins with 市, 町 or 村 (市川市, 町田市, 村上市).
+ */
+const CITY_START = '(?!区|[市町村][市区町村])';
+/** A lot number with 番地 is a whole address by itself (山下町1番地); other units need a second number. */
+const blockTail = (units: string): string => `${BLOCK}(?:(?:${units})${BLOCK}|番地)`;
 const ENGLISH_LABEL = '(?:Address|ADDRESS|address)';
 const MAX_ADDRESS = 90;
 const MAX_BUILDING_LINE = 40;
@@ -21,7 +30,9 @@ const BUILDING_LINE = new RegExp(
   `^[ァ-ヺー\\p{Script=Han}々〆ヶA-Za-z・ ]{2,24} ?(?:\\d{1,4}|[${KANJI_NUMERALS}]{1,4})(?:号室|号|階|F)?$`,
   'u',
 );
-const ROOM_LINE = /^ ?\d{1,4}(?:号室|号)? ?$/;
+const ROOM_LINE = /^ ?\d{1,4}(?:号室|号|階|F)? ?$/;
+/** A floor or room with its unit, which may stand under a building line (サンシャイン60 / 45F). */
+const UNIT_LINE = /^ ?\d{1,4}(?:号室|号|階|F) ?$/;
 const BUILDING_END = /[ァ-ヺー]$/u;
 
 const alt = (words: readonly string[]): string =>
@@ -55,14 +66,14 @@ function patterns(): NonNullable<typeof compiled> {
     placeAfter: new RegExp(`^ ?(?:${prefs}|${K}{1,6}[市区郡]${K})`, 'u'),
     english: new RegExp(`${ENGLISH_LABEL}[ :]*(?<addr>\\d[^\\n]{6,90})`, 'gu'),
     // One repeat per run of spaces, so a label padded with spaces does not backtrack quadratically.
-    labelled: new RegExp(`(?:${alt(ADDRESS_LABELS)}) *(?:: *)?(?<place>${place})`, 'gu'),
+    labelled: new RegExp(`(?:${alt(ADDRESS_LABELS)}) *(?:: *)?(?:${POSTAL_CODE} *)?(?<place>${place})`, 'gu'),
     prefecture: new RegExp(`(?:${prefs})${PLACE_CHAR}{1,8}?${suffix}`, 'gu'),
     hiraganaCity: new RegExp(
-      `(?:${alt(HIRAGANA_CITIES)})[市町]${PLACE_CHAR}{0,10}?${BLOCK}(?:丁目|丁|-|番地|番)${BLOCK}`,
+      `(?:${alt(HIRAGANA_CITIES)})[市町]${PLACE_CHAR}{0,10}?${blockTail('丁目|丁|-|番地|番')}`,
       'gu',
     ),
     cityBlock: new RegExp(
-      `(?:(?<!${K})(?![市区町村])${K}{1,7}|(?<=[局所社会])(?![市区町村])${K}{1,4})${cityWard}${PLACE_CHAR}{1,10}? ?${BLOCK}(?:丁目|丁日|丁|-|番地|番)${BLOCK}`,
+      `(?:(?<!${K})${CITY_START}${K}{1,7}|(?<=[局所社会])${CITY_START}${K}{1,4})${cityWard}${PLACE_CHAR}{1,10}? ?${blockTail('丁目|丁日|丁|-|番地|番')}`,
       'gu',
     ),
   };
@@ -130,19 +141,26 @@ function makeAdder(text: string, report: Report): (start: number, minEnd: number
   };
 }
 
-function reportBuildingLine(text: string, end: number, body: string, report: Report): void {
+/** The line after `end` when only an optional space stands before its line feed, at most 40 code units of it. */
+function nextLine(text: string, end: number): { start: number; end: number; text: string } | undefined {
   let pos = end;
   if (text[pos] === ' ') pos++;
-  if (text[pos] !== '\n') return;
-  const lineStart = pos + 1;
-  const lf = text.indexOf('\n', lineStart);
-  const lineEnd = Math.min(lf < 0 ? text.length : lf, lineStart + MAX_BUILDING_LINE);
-  const line = text.slice(lineStart, lineEnd);
-  if (line === '') return;
-  if (BUILDING_LINE.test(line)) {
-    report('address', lineStart, lineEnd);
-  } else if (ROOM_LINE.test(line) && (BUILDING_END.test(body) || BUILDING_ENDINGS.some((w) => body.endsWith(w)))) {
-    report('address', lineStart, lineEnd);
+  if (text[pos] !== '\n') return undefined;
+  const start = pos + 1;
+  const lf = text.indexOf('\n', start);
+  const lineEnd = Math.min(lf < 0 ? text.length : lf, start + MAX_BUILDING_LINE);
+  return start < lineEnd ? { start, end: lineEnd, text: text.slice(start, lineEnd) } : undefined;
+}
+
+function reportBuildingLine(text: string, end: number, body: string, report: Report): void {
+  const line = nextLine(text, end);
+  if (line === undefined) return;
+  if (BUILDING_LINE.test(line.text)) {
+    report('address', line.start, line.end);
+    const unit = nextLine(text, line.end);
+    if (unit !== undefined && UNIT_LINE.test(unit.text)) report('address', unit.start, unit.end);
+  } else if (ROOM_LINE.test(line.text) && (BUILDING_END.test(body) || BUILDING_ENDINGS.some((w) => body.endsWith(w)))) {
+    report('address', line.start, line.end);
   }
 }
 

@@ -82,11 +82,16 @@ export function fixJapaneseText(line: string): string {
     const prev = out[i - 1];
     const next = input[i + 1];
     let fixed = c;
+    // A 一 between this character and a katakana is the long vowel mark of a katakana word (カ一ド),
+    // so it cannot make this character a kanji.
+    const nextForLookalike = next === '一' && isKatakana(input[i + 2]) ? 'ー' : next;
     const kata = KATAKANA_LOOKALIKES.indexOf(c);
     const kanji = KANJI_LOOKALIKES.indexOf(c);
     const small = SMALL_KANA.indexOf(c);
     if (kata >= 0) {
-      if ((isKanji(prev) && !isKatakana(next)) || (isKanji(next) && !isKatakana(prev))) fixed = KANJI_LOOKALIKES[kata];
+      if ((isKanji(prev) && !isKatakana(nextForLookalike)) || (isKanji(nextForLookalike) && !isKatakana(prev))) {
+        fixed = KANJI_LOOKALIKES[kata];
+      }
     } else if (kanji >= 0) {
       if (isKatakana(prev) && isKatakana(next)) fixed = KATAKANA_LOOKALIKES[kanji];
     } else if (c === '一') {
