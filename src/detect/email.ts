@@ -9,6 +9,9 @@ const PLAIN = new RegExp(`(?<![${LOCAL}])[${LOCAL}]+ ?@ ?${DOMAIN}`, 'g');
 const WELL_FORMED = new RegExp(`^[${LOCAL}]+@${DOMAIN}$`);
 const LONGEST_WITH_TLD = /^[^]*\.[A-Za-z]{2,}/;
 const ENDS_WITH_TLD = /\.[A-Za-z]{2,}$/;
+// Recognition often reads a gap after the last dot ("taro@example. jp"). Small letters only, so that a
+// sentence after an address ("a@b.com. Thanks") is never taken in.
+const SPACED_TLD = /^\. [a-z]{2,}(?![A-Za-z0-9.\-])/;
 
 const isLocalChar = (c: string | undefined): boolean => c !== undefined && /^[A-Za-z0-9._%+\-]$/.test(c);
 const isDomainChar = (c: string | undefined): boolean => c !== undefined && /^[A-Za-z0-9.\-]$/.test(c);
@@ -70,6 +73,15 @@ function rightEdge(text: string, at: number): number {
   return pos;
 }
 
+/** The beginning of `stretch` up to a top-level label after ". ", when that is the only spaced dot after the "@". */
+function spacedTldHead(stretch: string): string | undefined {
+  const at = stretch.indexOf('@');
+  const dot = stretch.indexOf('. ', at);
+  if (at < 0 || dot < 0) return undefined;
+  const tld = SPACED_TLD.exec(stretch.slice(dot));
+  return tld ? stretch.slice(0, dot + tld[0].length) : undefined;
+}
+
 /**
  * The address around the "@" at `at`, rebuilt across the single spaces that recognition or line joining
  * put into it; undefined when no well-formed address results.
@@ -78,7 +90,9 @@ export function emailAround(text: string, at: number): TextRange | undefined {
   if (text[at] !== '@') return undefined;
   const start = leftEdge(text, at);
   const stretch = text.slice(start, rightEdge(text, at));
-  const head = LONGEST_WITH_TLD.exec(stretch)?.[0];
+  const strict = LONGEST_WITH_TLD.exec(stretch)?.[0];
+  const spaced = spacedTldHead(stretch);
+  const head = spaced !== undefined && spaced.length > (strict?.length ?? 0) ? spaced : strict;
   if (head === undefined || !WELL_FORMED.test(head.replace(/ /g, ''))) return undefined;
   return { start, end: start + head.length };
 }
