@@ -149,11 +149,11 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'veltrin-ocr-bench-'));
   try {
     const truth = [];
-    for (const spec of OCR_PAGES) {
-      const { file: bytes, ...page } = await renderOcrPage(spec);
-      const file = `${spec.name}.${page.ext}`;
+    for (const pageDef of OCR_PAGES) {
+      const { file: bytes, ...page } = await renderOcrPage(pageDef);
+      const file = `${pageDef.name}.${page.ext}`;
       writeFileSync(join(dir, file), bytes);
-      truth.push({ name: spec.name, layout: spec.layout, dpi: spec.dpi, file, ...page });
+      truth.push({ name: pageDef.name, layout: pageDef.layout, dpi: pageDef.dpi, file, ...page });
     }
     writeFileSync(join(dir, 'truth.json'), JSON.stringify(truth));
 

@@ -34,12 +34,12 @@ export function prepareAgentProcess(): string | null {
 }
 
 /** Runs the mode to its end; the process always ends here, with the mode's exit code. */
-export async function runAgentProcess(mode: AgentMode, spec: AgentSpec): Promise<never> {
+export async function runAgentProcess(mode: AgentMode, agent: AgentSpec): Promise<never> {
   try {
-    if (mode.mode === 'mcp') return await runMcp(spec);
-    return finish(await runCli(spec, mode.args));
+    if (mode.mode === 'mcp') return await runMcp(agent);
+    return finish(await runCli(agent, mode.args));
   } catch (err) {
-    spec.log(`AI の入口の失敗: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    agent.log(`AI の入口の失敗: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     out(STDERR, `${err instanceof Error ? err.message : String(err)}\n`);
     return finish(1);
   }

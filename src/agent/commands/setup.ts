@@ -7,8 +7,8 @@ import { writeMcpb } from '../setup/mcpb.js';
 import { setupInfo } from '../setup/setup-info.js';
 
 /** `--cli setup [--mcpb <file>]`: the registration steps, or the extension bundle written to a file. */
-export async function runSetup(spec: AgentSpec, args: readonly string[]): Promise<number> {
-  const info = setupInfo(spec);
+export async function runSetup(agent: AgentSpec, args: readonly string[]): Promise<number> {
+  const info = setupInfo(agent);
   const at = args.indexOf('--mcpb');
   if (at < 0) {
     out(STDOUT, `${setupText(info)}\n`);
@@ -20,7 +20,7 @@ export async function runSetup(spec: AgentSpec, args: readonly string[]): Promis
     return 2;
   }
   const file = resolve(given);
-  await writeMcpb(info, spec.iconPath, file);
+  await writeMcpb(info, agent.iconPath, file);
   out(STDOUT, `${kt('kit.setup.mcpbDone', { file })}\n`);
   return 0;
 }
