@@ -2,6 +2,9 @@
 // Redaction writer: a generated Japanese text PDF with findings on every page, redacted through the
 // real worker in black and mask styles, beside pdftoppm (rasterising only) and MuPDF's own
 // redaction on the same boxes. Prints a table and writes bench/results/redact.json.
+// Each redaction runs in a worker of its own, so its peak RSS is the redaction's, not what an
+// earlier request left behind. Times are medians of REDACT_BENCH_RUNS runs (default 3), with
+// pdftoppm measured in the same rounds, since the machine is shared.
 import { execFileSync, fork, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +17,7 @@ const dist = join(root, 'dist');
 const IPA = '/usr/share/fonts/opentype/ipafont-gothic/ipag.ttf';
 const QPDF = '/usr/bin/qpdf';
 const PAGE_COUNTS = [10, 50];
+const RUNS = Math.max(1, Number(process.env.REDACT_BENCH_RUNS) || 3);
 
 const { PDFDocument } = await import('pdf-lib');
 const fontkit = (await import('@pdf-lib/fontkit')).default;
@@ -52,7 +56,7 @@ function startWorker() {
       return;
     }
     pending.delete(m.id);
-    p.resolve({ ...m, peak: p.peak });
+    p.resolve({ ...m, peak: Math.max(p.peak, highWater(child.pid) ?? 0) });
   });
   return {
     call(op, fields) {
@@ -64,6 +68,21 @@ function startWorker() {
     kill: () => child.kill(),
   };
 }
+
+/** The process's peak RSS so far (Linux), which also covers saving and verifying after the last page. */
+function highWater(pid) {
+  try {
+    const kb = Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+    return kb > 0 ? kb * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 
 const DETECT = { types: ['phone', 'mobile', 'email', 'address', 'mynumber', 'account', 'birthday', 'name'], customWords: [] };
 
@@ -87,43 +106,78 @@ function leaks(file, secrets) {
 
 const mutool = spawnSync('bash', ['-c', 'command -v mutool'], { encoding: 'utf8' }).stdout.trim();
 const rows = [];
-const worker = startWorker();
+const analyzer = startWorker();
+
+const redactArgs = (src, outPath, layouts, hits, style) => ({
+  kind: 'pdf', readPath: src, outPath, layouts, hits, keptTexts: [], manual: [], style,
+  detect: DETECT, producer: 'Veltrin', qpdf: QPDF,
+});
+// A lane's worker has loaded its libraries before it redacts; a one-page redaction does that here
+// without raising the high-water mark above what the measured request reaches.
+const warmSrc = join(work, 'warm.pdf');
+writeFileSync(warmSrc, await makePdf(1));
+const warmLayouts = (await analyzer.call('analyze', { kind: 'pdf', readPath: warmSrc, ocr: 'off', models: null, reading: 'ja' })).value.pages;
+const warmHits = findDocumentHits(warmLayouts, DETECT);
+async function warmWorker(style) {
+  const worker = startWorker();
+  const reply = await worker.call('redact', redactArgs(warmSrc, join(work, 'warm-out.pdf'), warmLayouts, warmHits, style));
+  if (reply.error) throw new Error(`warm-up: ${reply.error}`);
+  return worker;
+}
+
 try {
   for (const pages of PAGE_COUNTS) {
     const src = join(work, `ja-${pages}.pdf`);
     writeFileSync(src, await makePdf(pages));
     const inBytes = statSync(src).size;
-    const analysis = await worker.call('analyze', { kind: 'pdf', readPath: src, ocr: 'off', models: null, reading: 'ja' });
+    const analysis = await analyzer.call('analyze', { kind: 'pdf', readPath: src, ocr: 'off', models: null, reading: 'ja' });
     if (analysis.error) throw new Error(analysis.error);
     const layouts = analysis.value.pages;
     const hits = findDocumentHits(layouts, DETECT);
     const secrets = [...new Set(hits.map((h) => h.text))];
     const styles = pages === 50 ? ['black', 'mask'] : ['black'];
+    const ppmDir = join(work, 'ppm');
+    const ppmArgs = (prefix) => ['-r', '300', '-jpeg', '-jpegopt', 'quality=90', src, join(ppmDir, prefix)];
+    const runs = Object.fromEntries(styles.map((style) => [style, []]));
+    const ppmRuns = [];
+    for (let round = 0; round < RUNS; round++) {
+      for (const style of styles) {
+        const outPath = join(work, `out-${pages}-${style}.pdf`);
+        const worker = await warmWorker(style);
+        try {
+          const t = process.hrtime.bigint();
+          const reply = await worker.call('redact', redactArgs(src, outPath, layouts, hits, style));
+          const ms = Number(process.hrtime.bigint() - t) / 1e6;
+          if (reply.error) throw new Error(`${style}: ${reply.error}`);
+          runs[style].push({ ms, peak: reply.peak, outPath });
+        } finally {
+          worker.kill();
+        }
+      }
+      if (pages === 50) {
+        rmSync(ppmDir, { recursive: true, force: true });
+        mkdirSync(ppmDir, { recursive: true });
+        ppmRuns.push(timed(() => execFileSync('pdftoppm', ppmArgs('p'))).ms);
+      }
+    }
     for (const style of styles) {
-      const outPath = join(work, `out-${pages}-${style}.pdf`);
-      const t = process.hrtime.bigint();
-      const reply = await worker.call('redact', {
-        kind: 'pdf', readPath: src, outPath, layouts, hits, keptTexts: [], manual: [], style,
-        detect: DETECT, producer: 'Veltrin', qpdf: QPDF,
-      });
-      const ms = Number(process.hrtime.bigint() - t) / 1e6;
-      if (reply.error) throw new Error(`${style}: ${reply.error}`);
+      const ms = median(runs[style].map((r) => r.ms));
+      const outPath = runs[style][0].outPath;
       rows.push({
         tool: `veltrin ${style}`, pages, findings: hits.length, ms: Math.round(ms), pagesPerSec: +(pages / (ms / 1000)).toFixed(2),
-        msPerPage: +(ms / pages).toFixed(1), peakRssMB: +(reply.peak / 2 ** 20).toFixed(0),
+        msPerPage: +(ms / pages).toFixed(1), peakRssMB: +(median(runs[style].map((r) => r.peak)) / 2 ** 20).toFixed(0),
         sizeRatio: +(statSync(outPath).size / inBytes).toFixed(2), pdftotextLeaks: leaks(outPath, secrets),
+        runsMs: runs[style].map((r) => Math.round(r.ms)),
       });
     }
     if (pages !== 50) continue;
 
-    const ppmDir = join(work, 'ppm');
-    mkdirSync(ppmDir, { recursive: true });
-    const ppm = timed(() => execFileSync('pdftoppm', ['-r', '300', '-jpeg', '-jpegopt', 'quality=90', src, join(ppmDir, 'p')]));
+    const ppmMs = median(ppmRuns);
     const ppmBytes = readdirSync(ppmDir).reduce((n, f) => n + statSync(join(ppmDir, f)).size, 0);
     rows.push({
-      tool: 'pdftoppm 300dpi jpeg90', pages, findings: 0, ms: Math.round(ppm.ms), pagesPerSec: +(pages / (ppm.ms / 1000)).toFixed(2),
-      msPerPage: +(ppm.ms / pages).toFixed(1), peakRssMB: (() => { const b = peakRssOf('pdftoppm', ['-r', '300', '-jpeg', '-jpegopt', 'quality=90', src, join(ppmDir, 'q')]); return b ? +(b / 2 ** 20).toFixed(0) : null; })(),
-      sizeRatio: +(ppmBytes / inBytes).toFixed(2), pdftotextLeaks: null,
+      tool: 'pdftoppm 300dpi jpeg90', pages, findings: 0, ms: Math.round(ppmMs), pagesPerSec: +(pages / (ppmMs / 1000)).toFixed(2),
+      msPerPage: +(ppmMs / pages).toFixed(1), peakRssMB: (() => { const b = peakRssOf('pdftoppm', ppmArgs('q')); return b ? +(b / 2 ** 20).toFixed(0) : null; })(),
+      sizeRatio: +(ppmBytes / inBytes).toFixed(2), pdftotextLeaks: null, runsMs: ppmRuns.map((ms) => Math.round(ms)),
     });
 
     if (mutool) {
@@ -160,7 +214,7 @@ doc.save(args[1], "garbage,compress");
     }
   }
 } finally {
-  worker.kill();
+  analyzer.kill();
 }
 
 const ppmRow = rows.find((r) => r.tool.startsWith('pdftoppm'));
@@ -170,6 +224,7 @@ const summary = {
   costVsPdftoppm: ppmRow && black50 ? +(black50.msPerPage / ppmRow.msPerPage).toFixed(2) : null,
   targetCostRatio: 3,
   rssGrowth10to50MB: black10 && black50 ? black50.peakRssMB - black10.peakRssMB : null,
+  runs: RUNS,
 };
 console.table(rows);
 console.log(summary);

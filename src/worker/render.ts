@@ -27,15 +27,41 @@ export function dpiWithin(widthPt: number, heightPt: number, dpi: number): numbe
   return pixels <= MAX_PIXELS ? dpi : Math.floor(dpi * Math.sqrt(MAX_PIXELS / pixels));
 }
 
-/** Renders at dpi with an extra rotation (degrees, added to the page's own). */
-export async function renderPage(page: PDFPageProxy, dpi: number, rotation = 0): Promise<RenderedPage> {
+export interface CanvasOptions {
+  /**
+   * Draw on an opaque surface. The page is filled white first, so the pixels are the same; an
+   * opaque surface spares the encoder and any read-back the premultiplied-alpha conversion.
+   */
+  opaque?: boolean;
+  /**
+   * A canvas from an earlier call to draw into again, resized when the page differs. The native
+   * raster of a dropped canvas is freed only when the collector gets to it, which it is not urged to.
+   */
+  reuse?: Canvas | null;
+}
+
+export type RenderedCanvas = Omit<RenderedPage, 'data'>;
+
+/** Renders at dpi with an extra rotation (degrees, added to the page's own); no pixel read-back. */
+export async function renderCanvas(
+  page: PDFPageProxy,
+  dpi: number,
+  rotation = 0,
+  options: CanvasOptions = {},
+): Promise<RenderedCanvas> {
   const { AnnotationMode } = await pdfjs();
   const viewport = page.getViewport({ scale: dpi / 72, rotation: (((page.rotate + rotation) % 360) + 360) % 360 });
   const width = Math.max(1, Math.round(viewport.width));
   const height = Math.max(1, Math.round(viewport.height));
   // pdf.js draws with the same single @napi-rs/canvas copy; a second copy would make its Path2D foreign.
-  const canvas = createCanvas(width, height);
-  const context = canvas.getContext('2d');
+  const canvas = options.reuse ?? createCanvas(width, height);
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  }
+  const context = canvas.getContext('2d', options.opaque ? { alpha: false } : undefined);
+  // A reused canvas may still hold the previous page and any state its drawing left behind.
+  if (options.reuse) context.reset();
   context.fillStyle = '#ffffff';
   context.fillRect(0, 0, width, height);
   await page.render({
@@ -45,6 +71,12 @@ export async function renderPage(page: PDFPageProxy, dpi: number, rotation = 0):
     annotationMode: AnnotationMode.ENABLE,
     background: 'rgb(255,255,255)',
   }).promise;
-  const data = context.getImageData(0, 0, width, height).data;
-  return { width, height, data, canvas, viewport };
+  return { width, height, canvas, viewport };
+}
+
+/** Renders at dpi with an extra rotation (degrees, added to the page's own). */
+export async function renderPage(page: PDFPageProxy, dpi: number, rotation = 0): Promise<RenderedPage> {
+  const rendered = await renderCanvas(page, dpi, rotation);
+  const data = rendered.canvas.getContext('2d').getImageData(0, 0, rendered.width, rendered.height).data;
+  return { ...rendered, data };
 }

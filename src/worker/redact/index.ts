@@ -1,11 +1,12 @@
 // The redact operation: writes the redacted copy of one document and moves it into place only
 // once it is complete and verified.
 import { readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import type { Canvas } from '@napi-rs/canvas';
 import { renameWithRetry } from '../../core/files.js';
 import { loadPdf } from '../pdf-load.js';
 import { openPdfjs, withPage } from '../pdfjs.js';
 import { rewrite } from '../qpdf.js';
-import { renderPage, safeDpi } from '../render.js';
+import { renderCanvas, safeDpi } from '../render.js';
 import { checkFields } from './fields.js';
 import { embedGlyphlessFont, type TextLayerFont } from './font.js';
 import { redactImage } from './image.js';
@@ -46,17 +47,23 @@ export async function redactFile(fields: unknown, progress: Progress): Promise<R
     const rasterized = new Set<number>();
     const removedAnnots = new Set<string>();
     let pageAnnots = 0;
+    // One raster for the whole request, so memory does not wait on the collector page after page.
+    let canvas: Canvas | null = null;
     for (let i = 0; i < pageCount; i++) {
       const plan = plans[i];
       if (plan.boxes.length > 0) {
-        const { jpeg, width, height, scale } = await withPage(reader, i + 1, async (page) => {
+        // The page's decoded images and operator list are released before encoding, not after.
+        const { raster, dpi } = await withPage(reader, i + 1, async (page) => {
           const dpi = safeDpi(page, RASTER_DPI);
-          const raster = await renderPage(page, dpi);
-          const scale = dpi / 72;
-          paintBoxes(raster.canvas, plan.boxes, req.style, scale, raster.width, raster.height);
-          const jpeg = await raster.canvas.encode('jpeg', JPEG_QUALITY);
-          return { jpeg, width: raster.width, height: raster.height, scale };
+          return { raster: await renderCanvas(page, dpi, 0, { opaque: true, reuse: canvas }), dpi };
         });
+        canvas = raster.canvas;
+        const { width, height } = raster;
+        const scale = dpi / 72;
+        paintBoxes(raster.canvas, plan.boxes, req.style, scale, width, height);
+        // Encoding in the thread pool only adds a snapshot of the raster: the next page needs this
+        // raster, so nothing could overlap it.
+        const jpeg = raster.canvas.encodeSync('jpeg', JPEG_QUALITY);
         const lines = keptLines(layoutOf(req.layouts, i)?.runs ?? [], plan.removed, req.style === 'mask');
         pageAnnots += rebuildPage(
           doc,

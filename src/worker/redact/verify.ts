@@ -14,10 +14,11 @@ import {
 import { quadRect, type Rect, type TextRun } from '../../core/model.js';
 import { charQuads, charsInRect } from '../../detect/geometry.js';
 import { compactForCompare } from '../../detect/normalize.js';
-import { annotRuns } from '../analyze/annot-runs.js';
-import { textRuns } from '../analyze/text-runs.js';
+import { runsOfAnnotations, type AnnotationLike } from '../analyze/annot-runs.js';
+import type { ViewportLike } from '../analyze/item-to-run.js';
+import { runsOfContent } from '../analyze/text-runs.js';
 import { LeakError } from '../errors.js';
-import { openPdfjs, type PDFDocumentProxy } from '../pdfjs.js';
+import { openPdfjs, type PDFDocumentProxy, type PDFPageProxy } from '../pdfjs.js';
 import { layoutOf } from './plan.js';
 import type { PagePlan, RedactFields } from './types.js';
 
@@ -143,25 +144,44 @@ async function withDoc<T>(bytes: Uint8Array, fn: (doc: PDFDocumentProxy) => Prom
   }
 }
 
-async function positionCheck(bytes: Uint8Array, regions: VerifyPlan['regions']): Promise<void> {
-  await withDoc(bytes, async (doc) => {
-    for (const region of regions) {
-      if (region.page < 0 || region.page >= doc.numPages) continue;
-      const page = await doc.getPage(region.page + 1);
-      let text: TextRun[];
-      let annots: TextRun[];
-      try {
-        const viewport = page.getViewport({ scale: 1 });
-        text = await textRuns(page, viewport);
-        annots = await annotRuns(page, viewport);
-      } finally {
-        page.cleanup();
-      }
-      const rects = region.rects.map((r) => shrink(r));
-      if (text.some((run) => hasCharIn(run, rects))) throw leakError('position', region.page + 1);
-      if (annots.some((run) => hasCharIn(run, rects))) throw leakError('annot', region.page + 1);
-    }
-  });
+/** What one output page shows a reader: fetched once and used by both checks. */
+interface PageRead {
+  viewport: ViewportLike;
+  content: Awaited<ReturnType<PDFPageProxy['getTextContent']>>;
+  annots: Record<string, unknown>[];
+}
+
+async function readPage(doc: PDFDocumentProxy, n: number): Promise<PageRead> {
+  const page = await doc.getPage(n);
+  try {
+    const viewport = page.getViewport({ scale: 1 });
+    const content = await page.getTextContent();
+    const annots = (await page.getAnnotations()) as Record<string, unknown>[];
+    return { viewport, content, annots };
+  } finally {
+    page.cleanup();
+  }
+}
+
+/**
+ * pageParts, when given, receives the text parts of each page read here, so that the whole-string
+ * check does not fetch those pages a second time.
+ */
+async function positionCheck(
+  doc: PDFDocumentProxy,
+  regions: VerifyPlan['regions'],
+  pageParts: Map<number, TextPart[]> | null,
+): Promise<void> {
+  for (const region of regions) {
+    if (region.page < 0 || region.page >= doc.numPages) continue;
+    const read = await readPage(doc, region.page + 1);
+    pageParts?.set(region.page + 1, partsOfPage(region.page + 1, read));
+    const text = runsOfContent(read.content as unknown as Parameters<typeof runsOfContent>[0], read.viewport);
+    const annots = runsOfAnnotations(read.annots as AnnotationLike[], read.viewport);
+    const rects = region.rects.map((r) => shrink(r));
+    if (text.some((run) => hasCharIn(run, rects))) throw leakError('position', region.page + 1);
+    if (annots.some((run) => hasCharIn(run, rects))) throw leakError('annot', region.page + 1);
+  }
 }
 
 /** A string, a text object's string, or a list's entries joined with a space. */
@@ -196,55 +216,58 @@ function outlineTitles(items: OutlineNode[] | null, depth = 0, out: string[] = [
   return out;
 }
 
+/** The page text (items joined with nothing between them), then one part per annotation with text. */
+function partsOfPage(n: number, read: PageRead): TextPart[] {
+  const text = read.content.items.map((it) => ('str' in it ? it.str : '')).join('');
+  const parts: TextPart[] = [{ where: { kind: 'page', page: n }, text }];
+  for (const annot of read.annots) {
+    const pieces: string[] = [];
+    for (const [key, fallback] of ANNOT_TEXT_KEYS) {
+      const v = textValue(annot[key]) ?? (fallback ? textValue(annot[fallback]) : null);
+      if (v) pieces.push(v);
+    }
+    if (pieces.length > 0) parts.push({ where: { kind: 'annots', page: n }, text: pieces.join(' ') });
+  }
+  return parts;
+}
+
+async function partsOf(doc: PDFDocumentProxy, pageParts: Map<number, TextPart[]>): Promise<TextPart[]> {
+  const parts: TextPart[] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    parts.push(...(pageParts.get(n) ?? partsOfPage(n, await readPage(doc, n))));
+    pageParts.delete(n);
+  }
+  const meta = await doc.getMetadata().catch(() => null);
+  parts.push({ where: { kind: 'info' }, text: JSON.stringify(meta?.info ?? {}) });
+  const xmp = meta?.metadata as { getRaw?: () => unknown } | null | undefined;
+  const raw = xmp?.getRaw?.();
+  if (typeof raw === 'string') parts.push({ where: { kind: 'xmp' }, text: raw });
+  const outline = (await doc.getOutline()) as OutlineNode[] | null;
+  parts.push({ where: { kind: 'outline' }, text: outlineTitles(outline).join(' ') });
+  const attachments = (await doc.getAttachments()) as Record<string, Record<string, unknown>> | null;
+  if (attachments && Object.keys(attachments).length > 0) {
+    const pieces: string[] = [];
+    for (const [name, a] of Object.entries(attachments)) {
+      const content = a.content instanceof Uint8Array ? new TextDecoder('utf-8').decode(a.content) : '';
+      pieces.push([name, a.filename, a.description, content].filter((x) => typeof x === 'string').join(' '));
+    }
+    parts.push({ where: { kind: 'attachments' }, text: pieces.join(' ') });
+  }
+  const fields = (await doc.getFieldObjects()) as Record<string, Record<string, unknown>[]> | null;
+  if (fields) {
+    const pieces: string[] = [];
+    for (const list of Object.values(fields)) {
+      for (const f of list) {
+        for (const v of [textValue(f.value), textValue(f.defaultValue)]) if (v) pieces.push(v);
+      }
+    }
+    if (pieces.length > 0) parts.push({ where: { kind: 'form' }, text: pieces.join(' ') });
+  }
+  return parts;
+}
+
 export async function extractAllText(bytes: Uint8Array): Promise<TextPart[]> {
-  return withDoc(bytes, async (doc) => {
-    const parts: TextPart[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
-      const page = await doc.getPage(n);
-      try {
-        const content = await page.getTextContent();
-        const text = content.items.map((it) => ('str' in it ? it.str : '')).join('');
-        parts.push({ where: { kind: 'page', page: n }, text });
-        for (const annot of (await page.getAnnotations()) as Record<string, unknown>[]) {
-          const pieces: string[] = [];
-          for (const [key, fallback] of ANNOT_TEXT_KEYS) {
-            const v = textValue(annot[key]) ?? (fallback ? textValue(annot[fallback]) : null);
-            if (v) pieces.push(v);
-          }
-          if (pieces.length > 0) parts.push({ where: { kind: 'annots', page: n }, text: pieces.join(' ') });
-        }
-      } finally {
-        page.cleanup();
-      }
-    }
-    const meta = await doc.getMetadata().catch(() => null);
-    parts.push({ where: { kind: 'info' }, text: JSON.stringify(meta?.info ?? {}) });
-    const xmp = meta?.metadata as { getRaw?: () => unknown } | null | undefined;
-    const raw = xmp?.getRaw?.();
-    if (typeof raw === 'string') parts.push({ where: { kind: 'xmp' }, text: raw });
-    const outline = (await doc.getOutline()) as OutlineNode[] | null;
-    parts.push({ where: { kind: 'outline' }, text: outlineTitles(outline).join(' ') });
-    const attachments = (await doc.getAttachments()) as Record<string, Record<string, unknown>> | null;
-    if (attachments && Object.keys(attachments).length > 0) {
-      const pieces: string[] = [];
-      for (const [name, a] of Object.entries(attachments)) {
-        const content = a.content instanceof Uint8Array ? new TextDecoder('utf-8').decode(a.content) : '';
-        pieces.push([name, a.filename, a.description, content].filter((x) => typeof x === 'string').join(' '));
-      }
-      parts.push({ where: { kind: 'attachments' }, text: pieces.join(' ') });
-    }
-    const fields = (await doc.getFieldObjects()) as Record<string, Record<string, unknown>[]> | null;
-    if (fields) {
-      const pieces: string[] = [];
-      for (const list of Object.values(fields)) {
-        for (const f of list) {
-          for (const v of [textValue(f.value), textValue(f.defaultValue)]) if (v) pieces.push(v);
-        }
-      }
-      if (pieces.length > 0) parts.push({ where: { kind: 'form' }, text: pieces.join(' ') });
-    }
-    return parts;
-  });
+  return withDoc(bytes, (doc) => partsOf(doc, new Map()));
 }
 
 const decodeString = (o: PDFObject) =>
@@ -285,16 +308,22 @@ export async function objectStrings(bytes: Uint8Array): Promise<string> {
 }
 
 export async function verifyRedacted(bytes: Uint8Array, plan: VerifyPlan): Promise<void> {
-  if (plan.regions.length > 0) await positionCheck(bytes, plan.regions);
   const keys = wholeKeys(plan.secrets);
-  if (keys.length === 0) return;
-  for (const part of await extractAllText(bytes)) {
-    const text = compactForCompare(part.text);
-    if (keys.some((k) => text.includes(k))) {
-      const { part: name, page } = whereToPart(part.where);
-      throw leakError(name, page);
+  if (plan.regions.length === 0 && keys.length === 0) return;
+  // One opening serves both checks: fonts and the object table are parsed once.
+  await withDoc(bytes, async (doc) => {
+    const pageParts = new Map<number, TextPart[]>();
+    if (plan.regions.length > 0) await positionCheck(doc, plan.regions, keys.length > 0 ? pageParts : null);
+    if (keys.length === 0) return;
+    for (const part of await partsOf(doc, pageParts)) {
+      const text = compactForCompare(part.text);
+      if (keys.some((k) => text.includes(k))) {
+        const { part: name, page } = whereToPart(part.where);
+        throw leakError(name, page);
+      }
     }
-  }
+  });
+  if (keys.length === 0) return;
   const raw = compactForCompare(await objectStrings(bytes));
   if (keys.some((k) => raw.includes(k))) throw leakError('info');
 }
