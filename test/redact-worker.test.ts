@@ -1,6 +1,6 @@
 // The redact operation through the real worker process, checked with second readers.
-import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -9,8 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { quadRect, type Hit, type ManualBox, type PageLayout, type PiiType, type Rect, type TextRun } from '../src/core/model.js';
 import type { RedactFields, RedactionReport } from '../src/core/protocol.js';
 import { charQuads, rangeRect } from '../src/detect/geometry.js';
-import { buildRedactFixtures, EMAIL, MOBILE, NAME, OLD_NAME, PHONE } from './fixtures/redact/build.js';
-import { pageTexts, pdfjsDump, pdftotext, qdfBytes, rawHas } from './fixtures/redact/check.js';
+import { buildRedactFixtures, EMAIL, MOBILE, NAME, OLD_NAME, PHONE, VERTICAL_KEPT, VERTICAL_LABEL } from './fixtures/redact/build.js';
+import { withExifOrientation } from './fixtures/build.js';
+import { jpegSize, pageTexts, pdfjsDump, pdftotext, qdfBytes, rawHas } from './fixtures/redact/check.js';
 import { openPdfjs } from '../src/worker/pdfjs.js';
 import { textRuns } from '../src/worker/analyze/text-runs.js';
 
@@ -294,6 +295,96 @@ describe('page handling', () => {
   });
 });
 
+/** Each page rendered by poppler at 72 dpi (one pixel per point), as RGBA. */
+async function popplerPages(file: string): Promise<{ width: number; height: number; data: Uint8ClampedArray }[]> {
+  const { createCanvas, loadImage } = await import('@napi-rs/canvas');
+  const dir = mkdtempSync(join(out, 'ppm-'));
+  execFileSync('pdftoppm', ['-r', '72', '-png', file, join(dir, 'p')]);
+  const pages = [];
+  for (const name of readdirSync(dir).sort()) {
+    const img = await loadImage(readFileSync(join(dir, name)));
+    const ctx = createCanvas(img.width, img.height).getContext('2d');
+    ctx.drawImage(img, 0, 0);
+    pages.push({ width: img.width, height: img.height, data: ctx.getImageData(0, 0, img.width, img.height).data });
+  }
+  return pages;
+}
+
+describe('one raster reused across pages', () => {
+  it('carries nothing from one page into the next, whatever their sizes', async () => {
+    const source = join(fixtures, 'mixed-sizes.pdf');
+    const layouts = await analyze(source);
+    const hits = [hitOf(layouts, 0, PHONE, 'phone'), hitOf(layouts, 1, NAME, 'name'), hitOf(layouts, 2, EMAIL, 'email')];
+    const reply = await call('redact', request('mixed-sizes.pdf', 'mixed-out.pdf', layouts, hits));
+    expect(reply.error).toBeUndefined();
+    expect((reply.value as { report: RedactionReport }).report).toMatchObject({ rasterizedPages: 3 });
+    const output = join(out, 'mixed-out.pdf');
+    await expectGone(output, [PHONE, NAME, EMAIL]);
+
+    const [before, after] = [await popplerPages(source), await popplerPages(output)];
+    expect(after.map((p) => [p.width, p.height])).toEqual([[595, 842], [595, 842], [595, 420]]);
+    expect(after.map((p) => [p.width, p.height])).toEqual(before.map((p) => [p.width, p.height]));
+    const margin = 3;
+    before.forEach((src, page) => {
+      const dst = after[page];
+      const box = hits[page].rects[0];
+      const inBox = (x: number, y: number) =>
+        x >= box.x0 - margin && x < box.x1 + margin && y >= box.y0 - margin && y < box.y1 + margin;
+      let differing = 0;
+      let outside = 0;
+      for (let y = 0; y < src.height; y++) {
+        for (let x = 0; x < src.width; x++) {
+          if (inBox(x, y)) continue;
+          outside++;
+          const i = (y * src.width + x) * 4;
+          const d = Math.max(...[0, 1, 2].map((c) => Math.abs(src.data[i + c] - dst.data[i + c])));
+          if (d > 60) differing++;
+        }
+      }
+      // Only glyph edges may differ (a raster of the page against the page itself).
+      expect(differing / outside, `page ${page + 1}`).toBeLessThan(0.002);
+      const cx = Math.round((box.x0 + box.x1) / 2);
+      const cy = Math.round((box.y0 + box.y1) / 2);
+      expect(dst.data[(cy * dst.width + cx) * 4], `box on page ${page + 1}`).toBeLessThan(40);
+    });
+    // Each page image holds exactly one page's raster: no rows or columns of a larger page hidden
+    // beyond what the page shows.
+    const doc = await PDFDocument.load(readFileSync(output));
+    doc.getPages().forEach((page, i) => {
+      const xo = page.node.Resources()!.lookup(PDFName.of('XObject'), PDFDict);
+      const [image] = xo.values().map((v) => doc.context.lookup(v as PDFRef) as PDFRawStream);
+      const own = jpegSize(image.contents);
+      const said = { width: Number(image.dict.get(PDFName.of('Width'))), height: Number(image.dict.get(PDFName.of('Height'))) };
+      expect(own, `page ${i + 1}`).toEqual(said);
+      expect(own.width / own.height).toBeCloseTo(page.getWidth() / page.getHeight(), 2);
+    });
+    // Where page 1 was blue and carried a box, page 2 is plain white.
+    const at = (p: number, x: number, y: number) => [...after[p].data.subarray((y * after[p].width + x) * 4, (y * after[p].width + x) * 4 + 3)];
+    const b1 = hits[0].rects[0];
+    expect(at(1, Math.round((b1.x0 + b1.x1) / 2), Math.round((b1.y0 + b1.y1) / 2)).every((v) => v > 240)).toBe(true);
+    expect(at(1, 590, 837).every((v) => v > 240)).toBe(true);
+  });
+});
+
+describe('vertical writing', () => {
+  it('removes a name from a vertical column and keeps the column\'s label and the other column readable', async () => {
+    const source = join(fixtures, 'vertical-name.pdf');
+    const layouts = await analyze(source);
+    const hit = hitOf(layouts, 0, NAME, 'name');
+    expect(layouts[0].runs[hit.ranges[0].run].vertical).toBe(true);
+    const reply = await call('redact', request('vertical-name.pdf', 'vertical-out.pdf', layouts, [hit]));
+    expect(reply.error).toBeUndefined();
+    const output = join(out, 'vertical-out.pdf');
+    await expectGone(output, [NAME]);
+    // The text layer may space the characters of a column apart.
+    const [text] = (await pageTexts(output)).map((t) => t.replace(/\s/gu, ''));
+    expect(text).toContain(VERTICAL_KEPT);
+    expect(text).toContain(VERTICAL_LABEL);
+    expect(text).toContain('縦書きの記録');
+    expect(text).not.toContain(NAME);
+  });
+});
+
 describe('refusing a leaking output', () => {
   const misses: Rect = { x0: 400, y0: 400, x1: 450, y1: 420 };
 
@@ -351,5 +442,43 @@ describe('redacting images', () => {
     check.drawImage(img, 0, 0);
     expect(check.getImageData(30, 25, 1, 1).data[0]).toBeLessThan(20);
     expect(check.getImageData(100, 80, 1, 1).data[0]).toBeGreaterThan(235);
+  });
+
+  it('turns an EXIF-rotated JPEG upright, paints the box at the upright place and drops the EXIF', async () => {
+    const { createCanvas, loadImage } = await import('@napi-rs/canvas');
+    // Stored 200 x 100, white with a red square top left; orientation 6 shows it 100 x 200, square top right.
+    const canvas = createCanvas(200, 100);
+    const ctx = canvas.getContext('2d');
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, 200, 100);
+    ctx.fillStyle = '#ff0000';
+    ctx.fillRect(0, 0, 20, 20);
+    const dir = join(out, 'exif');
+    mkdirSync(dir, { recursive: true });
+    const source = join(dir, 'turned.jpg');
+    writeFileSync(source, withExifOrientation(await canvas.encode('jpeg', 95), 6));
+    const r = await call('analyze', { kind: 'image', readPath: source, ocr: 'off', models: null, reading: 'ja' });
+    const layouts = (r.value as { pages: PageLayout[] }).pages;
+    expect([layouts[0].width, layouts[0].height]).toEqual([100, 200]);
+    // A finding in the lower left of the upright image: outside the stored frame's height.
+    const rect: Rect = { x0: 10, y0: 130, x1: 50, y1: 160 };
+    const hit: Hit = { id: 'h', type: 'phone', page: 0, text: '0312345678', rects: [rect], chars: [10], ranges: [] };
+    const reply = await call('redact', { ...request('x', 'exif/out.jpg', layouts, [hit]), kind: 'image', readPath: source });
+    expect(reply.error).toBeUndefined();
+    const bytes = readFileSync(join(dir, 'out.jpg'));
+    expect(bytes.subarray(0, 3).toString('hex')).toBe('ffd8ff');
+    expect(bytes.includes(Buffer.from('Exif\0\0', 'latin1'))).toBe(false);
+    const img = await loadImage(bytes);
+    expect([img.width, img.height]).toEqual([100, 200]);
+    const check = createCanvas(100, 200).getContext('2d');
+    check.drawImage(img, 0, 0);
+    const px = (x: number, y: number) => [...check.getImageData(x, y, 1, 1).data.subarray(0, 3)];
+    expect(px(30, 145).every((v) => v < 30)).toBe(true);
+    const [red, green, blue] = px(90, 10);
+    expect(red).toBeGreaterThan(200);
+    expect(Math.max(green, blue)).toBeLessThan(60);
+    expect(px(10, 10).every((v) => v > 235)).toBe(true);
+    // Where the box would land had it been painted on the stored pixels and then turned.
+    expect(px(60, 30).every((v) => v > 235)).toBe(true);
   });
 });
