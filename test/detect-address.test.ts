@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extendAddress, findAddresses } from '../src/detect/address.js';
+import { detectPii } from '../src/detect/driver.js';
 import { texts } from './detect-collect.js';
 
 const addresses = (text: string): string[] => texts(findAddresses, text);
@@ -64,6 +65,22 @@ describe('Japanese addresses', () => {
     ['住所: 0600001 札幌市中央区北1条西2丁目', ['0600001', '札幌市中央区北1条西2丁目']],
     ['住所 〒060-0001 (未記入)', ['〒060-0001']],
     ['住所 1234-5678 札幌市中央区北1条', []],
+    // Hokkaido's 条 grid carries numbers in the town name and needs no lot number
+    ['札幌市中央区北1条西2丁目3-4', ['札幌市中央区北1条西2丁目3-4']],
+    ['札幌市北区北7条西5丁目', ['札幌市北区北7条西5丁目']],
+    ['帯広市西2条南9丁目', ['帯広市西2条南9丁目']],
+    ['旭川市6条通9丁目', ['旭川市6条通9丁目']],
+    ['第1条第2項', []],
+    ['札幌市の条例第1条第2項', []],
+    ['同市北1条', []],
+    ['映画 3丁目の夕日を見た', []],
+    // Kyoto's street form: street, cross street and turn before the town and its number
+    ['京都市中京区烏丸通二条下ル二条殿町538', ['京都市中京区烏丸通二条下ル二条殿町538']],
+    ['京都市上京区今出川通烏丸東入ル玄武町601', ['京都市上京区今出川通烏丸東入ル玄武町601']],
+    ['京都市下京区四条通河原町西入真町100 TEL 075-123-4567', ['京都市下京区四条通河原町西入真町100']],
+    ['京都市中京区烏丸通二条下ル', []],
+    ['京都市中京区の通り沿いに下ル二条殿町538', []],
+    ['通り沿いに下ル', []],
   ])('%s', (text, want) => expect(addresses(text)).toEqual(want));
 
   it('a label padded with spaces finds its address, and an empty padded field nothing', () => {
@@ -83,6 +100,16 @@ describe('Japanese addresses', () => {
     expect(extendAddress('東京都 渋谷区!', 0, 3)).toBe(7);
     expect(extendAddress('東京都  渋谷区', 0, 3)).toBe(3);
     expect(extendAddress('東京都 TEL', 0, 3)).toBe(3);
+  });
+});
+
+describe('addresses through the driver', () => {
+  it.each([
+    ['京都市中京区烏丸通二条下ル二条殿町538', [['address', '京都市中京区烏丸通二条下ル二条殿町538']]],
+    ['札幌市中央区北1条西2丁目3-4', [['address', '札幌市中央区北1条西2丁目3-4']]],
+  ])('%s is one address, over any name inside it', (text, want) => {
+    const got = detectPii(text, { types: ['name', 'address'], customWords: [] });
+    expect(got.map((s) => [s.type, text.slice(s.start, s.end)])).toEqual(want);
   });
 });
 

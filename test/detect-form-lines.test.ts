@@ -116,6 +116,8 @@ const LINES: Line[] = [
   { text: '市区町村コード 13-104', names: [], addresses: [] },
   { text: '市町村区分 1-2', names: [], addresses: [] },
   { text: '町内会費 3-1班', names: [], addresses: [] },
+  { text: '札幌市中央区北1条西2丁目3-4', names: [], addresses: ['札幌市中央区北1条西2丁目3-4'] },
+  { text: '〒060-0807 札幌市北区北7条西5丁目 TEL 011-123-4567', names: [], addresses: ['〒060-0807', '札幌市北区北7条西5丁目'] },
   // more names after labels and honorifics
   { text: 'お名前 山田 花子 様', names: ['山田 花子'], addresses: [] },
   { text: '株式会社ABC 代表取締役社長 鈴木 一郎', names: ['鈴木 一郎'], addresses: [] },

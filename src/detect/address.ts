@@ -1,6 +1,6 @@
 // Japanese postal codes and addresses, and English addresses after an "Address" label.
 import type { Detector, Report } from './types.js';
-import { ADDR_STOP, ADDRESS_LABELS, BUILDING_ENDINGS, POSTAL_LABELS } from './vocab/address-words.js';
+import { ADDR_STOP, ADDRESS_LABELS, BUILDING_ENDINGS, POSTAL_LABELS, STREET_TURNS } from './vocab/address-words.js';
 import { CITY_WARD_SUFFIXES, HIRAGANA_CITIES, PLACE_SUFFIXES, PREFS } from './vocab/places.js';
 
 const K = '[\\p{Script=Han}々〆ヶ]';
@@ -20,6 +20,11 @@ const POSTAL_CODE = `(?:${MARK})?${POSTAL_AFTER_MARK}`;
 const CITY_START = '(?!区|[市町村][市区町村])';
 /** A lot number with 番地 is a whole address by itself (山下町1番地); other units need a second number. */
 const blockTail = (units: string): string => `${BLOCK}(?:(?:${units})${BLOCK}|番地)`;
+/**
+ * Hokkaido's grid (北1条西2丁目, 6条通9丁目): the town name itself carries numbers, and the
+ * grid cell is a whole address even before a lot number.
+ */
+const JO_GRID = `[東西南北]?${BLOCK}条(?:[東西南北]|通)${BLOCK}丁[目日]`;
 const ENGLISH_LABEL = '(?:Address|ADDRESS|address)';
 const MAX_ADDRESS = 90;
 const MAX_BUILDING_LINE = 40;
@@ -40,6 +45,13 @@ const alt = (words: readonly string[]): string =>
     .sort((a, b) => b.length - a.length)
     .map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
     .join('|');
+
+/**
+ * Kyoto's street form (烏丸通二条下ル二条殿町538): street, cross street and turn are part of the
+ * address, so the town name starts far after the ward. Kanji only around 通, so running text
+ * (通りを北に上る) does not pass.
+ */
+const kyotoStreet = (): string => `${K}{1,8}?通${K}{1,8}?(?:${alt(STREET_TURNS)})${K}{0,10}?町 ?${BLOCK}`;
 
 let compiled:
   | {
@@ -73,7 +85,7 @@ function patterns(): NonNullable<typeof compiled> {
       'gu',
     ),
     cityBlock: new RegExp(
-      `(?:(?<!${K})${CITY_START}${K}{1,7}|(?<=[局所社会])${CITY_START}${K}{1,4})${cityWard}${PLACE_CHAR}{1,10}? ?${blockTail('丁目|丁日|丁|-|番地|番')}`,
+      `(?:(?<!${K})${CITY_START}${K}{1,7}|(?<=[局所社会])${CITY_START}${K}{1,4})${cityWard}(?:${PLACE_CHAR}{1,10}? ?${blockTail('丁目|丁日|丁|-|番地|番')}|${PLACE_CHAR}{0,10}?${JO_GRID}|${kyotoStreet()})`,
       'gu',
     ),
   };

@@ -66,3 +66,19 @@ export const POSTAL_LABELS: readonly string[] = ['郵便番号', '〒', 'Zip', '
 
 /** Endings of an address line that leave a bare room number on the next line. */
 export const BUILDING_ENDINGS: readonly string[] = ['荘', '館', '棟', 'ビル'];
+
+/** Turns in a Kyoto street address (…通二条下ル…町): north, south, west, east of the crossing. */
+export const STREET_TURNS: readonly string[] = [
+  '上ル',
+  '下ル',
+  '上る',
+  '下る',
+  '上がる',
+  '下がる',
+  '西入ル',
+  '東入ル',
+  '西入る',
+  '東入る',
+  '西入',
+  '東入',
+];
