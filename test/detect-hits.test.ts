@@ -335,6 +335,16 @@ describe('findDocumentHits', () => {
     ]);
   });
 
+  it.each([
+    ['inside a longer digit run', ['登録番号 T1234567890123', '注文 91234567'], []],
+    ['standing alone or next to non-digits', ['No.1234567', 'A1234567号'], ['1234567', '1234567']],
+  ])('re-finds a found number only where it stands whole: %s', (_, lines, again) => {
+    const pages = [textPage(0, ['口座番号 1234567']), textPage(1, lines)];
+    const numbers: DetectorRegistry = { ...detectors, account: byPattern('account', /口座番号 (\d{7})/, 1) };
+    const hits = findDocumentHits(pages, ALL, hooks({ detectors: numbers }));
+    expect(hits.filter((h) => h.page === 1).map((h) => h.text)).toEqual(again);
+  });
+
   it('re-finds with the registered detectors too', () => {
     const pages = [textPage(0, ['山田太郎様', 'TEL 03-1234-5678']), textPage(1, []), textPage(2, []), textPage(3, ['山田太郎'])];
     expect(idsAndTexts(findDocumentHits(pages, ALL))).toEqual([

@@ -35,6 +35,17 @@ const BUILDING_LINE = new RegExp(
   `^[ァ-ヺー\\p{Script=Han}々〆ヶA-Za-z・ ]{2,24} ?(?:\\d{1,4}|[${KANJI_NUMERALS}]{1,4})(?:号室|号|階|F)?$`,
   'u',
 );
+/**
+ * Apartment names often carry hiragana (メゾンさくら, コーポみどり, 丸の内タワー); such a line counts
+ * only with a katakana word in it, so a sentence ending in a number does not.
+ */
+const KANA_BUILDING_LINE = new RegExp(
+  `^[ぁ-ゖァ-ヺー\\p{Script=Han}々〆ヶA-Za-z・ ]{2,24} ?(?:\\d{1,4}|[${KANJI_NUMERALS}]{1,4})(?:号室|号|階|F)?$`,
+  'u',
+);
+const KATAKANA_WORD = /[ァ-ヺ][ァ-ヺー]/u;
+const isBuildingLine = (line: string): boolean =>
+  BUILDING_LINE.test(line) || (KANA_BUILDING_LINE.test(line) && KATAKANA_WORD.test(line));
 const ROOM_LINE = /^ ?\d{1,4}(?:号室|号|階|F)? ?$/;
 /** A floor or room with its unit, which may stand under a building line (サンシャイン60 / 45F). */
 const UNIT_LINE = /^ ?\d{1,4}(?:号室|号|階|F) ?$/;
@@ -167,7 +178,7 @@ function nextLine(text: string, end: number): { start: number; end: number; text
 function reportBuildingLine(text: string, end: number, body: string, report: Report): void {
   const line = nextLine(text, end);
   if (line === undefined) return;
-  if (BUILDING_LINE.test(line.text)) {
+  if (isBuildingLine(line.text)) {
     report('address', line.start, line.end);
     const unit = nextLine(text, line.end);
     if (unit !== undefined && UNIT_LINE.test(unit.text)) report('address', unit.start, unit.end);

@@ -32,6 +32,16 @@ const MERGE_ACROSS = 0.35;
 const MERGE_GAP = 0.6;
 const MIN_KEY_CODE_POINTS = 2;
 
+const isAsciiDigit = (ch: string | undefined): boolean => ch !== undefined && ch >= '0' && ch <= '9';
+
+/** A number found once is not the same number when it is only a piece of a longer digit run. */
+function insideLongerNumber(text: string, start: number, end: number): boolean {
+  return (
+    (isAsciiDigit(text[start]) && isAsciiDigit(text[start - 1])) ||
+    (isAsciiDigit(text[end - 1]) && isAsciiDigit(text[end]))
+  );
+}
+
 /** Character quads of a page's runs, computed on first use and shared by every hit on the page. */
 export type QuadCache = (run: number) => Quad[];
 
@@ -229,6 +239,7 @@ export function findDocumentHits(
     const norm = normalizeForSearch(pt.text);
     for (const span of detectWith(hooks.detectors, pt.text, search)) {
       if (coverage.covers(pt, span.start, span.end)) continue;
+      if (insideLongerNumber(norm, span.start, span.end)) continue;
       const kind = keyKind.get(compactForCompare(norm.slice(span.start, span.end))) ?? 'custom';
       const hit = hitFromIndices(layout, pt, kind, spanPositions(span.start, span.end), quads);
       if (hit.ranges.length === 0) continue;
