@@ -133,3 +133,44 @@ describe('building lines', () => {
     ['東京都新宿区西新宿2-8-1\nお問い合わせは 3', ['東京都新宿区西新宿2-8-1']],
   ])('%s', (text, want) => expect(addresses(text)).toEqual(want));
 });
+
+describe('readings above addresses', () => {
+  const find = (text: string): string[][] =>
+    detectPii(text, { types: ['name', 'address'], customWords: [] }).map((s) => [s.type, text.slice(s.start, s.end)]);
+  it.each([
+    [
+      'ふりがな とうきょうと せたがやく さくらしんまち\n現住所 〒154-0015 東京都世田谷区桜新町2丁目14番5号',
+      [
+        ['address', 'とうきょうと せたがやく さくらしんまち'],
+        ['address', '〒154-0015'],
+        ['address', '東京都世田谷区桜新町2丁目14番5号'],
+      ],
+    ],
+    [
+      'ふりがな かながわけん よこはまし こうほくく しんよこはま\n連絡先住所 神奈川県横浜市港北区新横浜2-3-4',
+      [
+        ['address', 'かながわけん よこはまし こうほくく しんよこはま'],
+        ['address', '神奈川県横浜市港北区新横浜2-3-4'],
+      ],
+    ],
+    // no label on the row below, but the row is an address
+    [
+      'フリガナ トウキョウト セタガヤク サクラシンマチ\n東京都世田谷区桜新町2丁目14番5号',
+      [
+        ['address', 'トウキョウト セタガヤク サクラシンマチ'],
+        ['address', '東京都世田谷区桜新町2丁目14番5号'],
+      ],
+    ],
+    ['よみがな: おおさかふ おおさかし\n所在地 大阪府大阪市北区梅田1-1-3', [['address', 'おおさかふ おおさかし'], ['address', '大阪府大阪市北区梅田1-1-3']]],
+  ])('%s is read whole as the address', (text, want) => expect(find(text)).toEqual(want));
+
+  it.each([
+    // a reading above the name row stays the name's reading
+    ['ふりがな やまだ たろう\n氏名 山田 太郎', [['name', 'やまだ たろう'], ['name', '山田 太郎']]],
+    // a kana sentence without a reading label is no reading
+    ['つぎの じゅうしょに おくります\n東京都世田谷区桜新町2丁目14番5号', [['address', '東京都世田谷区桜新町2丁目14番5号']]],
+    // a reading with something other than kana after it, or with no address row under it
+    ['ふりがな とうきょうと せたがやく 2ちょうめ\n現住所 東京都世田谷区桜新町2丁目14番5号', [['name', 'とうきょうと せたがやく'], ['address', '東京都世田谷区桜新町2丁目14番5号']]],
+    ['ふりがな とうきょうと せたがやく さくらしんまち\n\n現住所 東京都世田谷区桜新町2丁目14番5号', [['name', 'とうきょうと せたがやく'], ['address', '東京都世田谷区桜新町2丁目14番5号']]],
+  ])('%s keeps its readings as they were', (text, want) => expect(find(text)).toEqual(want));
+});

@@ -7,7 +7,7 @@ import { normalizeForSearch } from '../src/detect/normalize.js';
 import { pageText, type Item } from '../src/detect/page-text.js';
 import { analyzeForms } from './fixtures/forms/analyze.js';
 import { CARD_LINES, LABEL, LETTER } from './fixtures/forms/build.js';
-import { run } from './fixtures/forms/layout.js';
+import { page, run } from './fixtures/forms/layout.js';
 
 const ALL: DetectOptions = { types: ['phone', 'mobile', 'email', 'address', 'mynumber', 'account', 'birthday', 'name'] };
 
@@ -96,6 +96,32 @@ describe('kana readings over names', () => {
     ['a line below that is no name', [run('ヤマダ タロウ', 60, 100, 7), run('営業部', 60, 109, 14)]],
     ['a reading of two characters', [run('ヤマ', 60, 100, 7), run('山田', 60, 109, 14)]],
   ])('finds nothing for %s', (_name, runs) => expect(geo(runs, given())).toEqual([]));
+});
+
+describe('kana readings over addresses', () => {
+  const address = [run('現住所', 60, 114, 10, { eol: false }), run('〒154-0015 東京都世田谷区桜新町2丁目14番5号', 180, 114, 10)];
+  const reading = (kana: string, y = 100): TextRun[] => [run('ふりがな', 60, y, 8, { eol: false }), run(kana, 180, y, 8)];
+
+  it('takes the whole reading on the row above an address drawn before it', () => {
+    // drawn after the address, the reading never comes right before it in the page text
+    expect(hitsOf(page([...address, ...reading('とうきょうと せたがやく さくらしんまち')]))).toEqual([
+      'address:〒154-0015',
+      'address:東京都世田谷区桜新町2丁目14番5号',
+      'address:とうきょうと せたがやく さくらしんまち',
+    ]);
+  });
+
+  it('takes it over an unlabelled address row that the detectors found', () => {
+    const runs = [run('東京都世田谷区桜新町2丁目14番5号', 60, 114), run('フリガナ トウキョウト セタガヤク サクラシンマチ', 60, 100, 8)];
+    expect(geo(runs)).toEqual(['address:トウキョウト セタガヤク サクラシンマチ']);
+  });
+
+  it.each<[string, TextRun[]]>([
+    ['a reading over the name row', [run('氏名 山田 太郎', 60, 114), run('ふりがな やまだ たろう', 60, 100, 8)]],
+    ['a kana sentence without a label', [...address, run('つぎの じゅうしょに おくります', 60, 100, 8)]],
+    ['a reading far above the address', [...address, ...reading('とうきょうと せたがやく さくらしんまち', 80)]],
+    ['a reading over a row holding a name and an address', [run('山田 太郎 東京都世田谷区桜新町2丁目14番5号', 60, 114), run('ふりがな とうきょうと せたがやく', 60, 100, 8)]],
+  ])('adds no address for %s', (_name, runs) => expect(geo(runs).filter((i) => i.startsWith('address'))).toEqual([]));
 });
 
 describe('names beside contact details', () => {

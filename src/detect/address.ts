@@ -1,5 +1,6 @@
 // Japanese postal codes and addresses, and English addresses after an "Address" label.
 import type { Detector, Report } from './types.js';
+import { addressReadingOf, startsWithAddressLabel } from './address-reading.js';
 import { ADDR_STOP, ADDRESS_LABELS, BUILDING_ENDINGS, POSTAL_LABELS, STREET_TURNS } from './vocab/address-words.js';
 import { CITY_WARD_SUFFIXES, HIRAGANA_CITIES, PLACE_SUFFIXES, PREFS } from './vocab/places.js';
 
@@ -187,8 +188,34 @@ function reportBuildingLine(text: string, end: number, body: string, report: Rep
   }
 }
 
-export const findAddresses: Detector = (text, report) => {
+/**
+ * A reading line right above an address row reads the address, so it is reported whole: the name
+ * rules would take its first two words and leave the rest standing.
+ */
+function readingLines(text: string, starts: ReadonlySet<number>, report: Report): void {
+  let start = 0;
+  while (start < text.length) {
+    const lf = text.indexOf('\n', start);
+    if (lf < 0) return;
+    const reading = addressReadingOf(text.slice(start, lf));
+    if (reading !== undefined) {
+      const nextEnd = text.indexOf('\n', lf + 1);
+      const next = text.slice(lf + 1, nextEnd < 0 ? text.length : nextEnd);
+      let first = lf + 1;
+      while (text[first] === ' ') first++;
+      if (startsWithAddressLabel(next) || starts.has(first)) report('address', start + reading[0], start + reading[1]);
+    }
+    start = lf + 1;
+  }
+}
+
+export const findAddresses: Detector = (text, outer) => {
   const p = patterns();
+  const starts = new Set<number>();
+  const report: Report = (type, start, end) => {
+    starts.add(start);
+    outer(type, start, end);
+  };
   postalCodes(text, report);
   const add = makeAdder(text, report);
   for (const m of text.matchAll(p.labelled)) {
@@ -199,4 +226,5 @@ export const findAddresses: Detector = (text, report) => {
   for (const re of [p.prefecture, p.hiraganaCity, p.cityBlock]) {
     for (const m of text.matchAll(re)) add(m.index, m.index + m[0].length, false);
   }
+  readingLines(text, starts, outer);
 };

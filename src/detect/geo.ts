@@ -1,6 +1,7 @@
 import type { TextRun } from '../core/model.js';
 import { normalizeForSearch } from './normalize.js';
 import type { Item, PagePos } from './page-text.js';
+import { addressReadingItems } from './geo/address-reading.js';
 import { buildingItems } from './geo/building.js';
 import { contactNameItems } from './geo/contact-names.js';
 import { emailWrapItems } from './geo/email-wrap.js';
@@ -12,8 +13,8 @@ export { linesOf } from './geo/lines.js';
 
 /**
  * Findings that only the lines around them reveal: e-mail addresses broken over two lines, building
- * lines under addresses, kana readings of names, names beside contact details, and postal codes near
- * addresses. `found` are the page's findings so far.
+ * lines under addresses, kana readings of names and of addresses, names beside contact details, and
+ * postal codes near addresses. `found` are the page's findings so far.
  */
 export function geoItems(runs: readonly TextRun[], map: readonly PagePos[], text: string, found: readonly Item[]): Item[] {
   const norm = normalizeForSearch(text);
@@ -25,6 +26,7 @@ export function geoItems(runs: readonly TextRun[], map: readonly PagePos[], text
   emailWrapItems(page, out);
   buildingItems(page, found, out);
   readingItems(page, names, nameCovered, out);
+  addressReadingItems(page, found, out);
   contactNameItems(page, found, nameCovered, out);
   postalItems(page, found, coverage(norm.length, found), out);
   return out;

@@ -82,3 +82,9 @@ export const STREET_TURNS: readonly string[] = [
   '西入',
   '東入',
 ];
+
+/** Labels of the reading printed above an address on a form (the 現住所 row of a résumé). */
+export const ADDRESS_READING_LABELS: readonly string[] = ['ふりがな', 'フリガナ', 'よみがな'];
+
+/** Labels that open the address row a reading stands above. */
+export const READ_ADDRESS_LABELS: readonly string[] = ['現住所', '連絡先住所', '住所', '住 所', '所在地'];
