@@ -1,4 +1,5 @@
 import { PII_TYPES, type PiiType, type ReadingMode } from './model.js';
+import { trimSpace } from './whitespace.js';
 
 export const MAX_CUSTOM_WORDS = 500;
 export const MAX_CUSTOM_WORD_LENGTH = 100;
@@ -53,12 +54,7 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-const WHITESPACE_TRIM = /^[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
-
-/** Trims the whitespace set every part of the system uses (wider than String#trim's on U+180E-free inputs). */
-export function trimSpace(text: string): string {
-  return text.replace(WHITESPACE_TRIM, '');
-}
+export { trimSpace };
 
 function asObject(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)

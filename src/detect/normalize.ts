@@ -1,23 +1,8 @@
 // Search normalisation. normalizeForSearch maps each UTF-16 unit to exactly one unit, so an offset
 // found in normalised text is the same offset in the original: detectors need no mapping table.
 
-/** The whitespace set used wherever text is trimmed, compacted or tested for space. */
-export const WHITESPACE =
-  '\t\n\u000b\u000c\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
-
-const WHITESPACE_CODES = new Set([...WHITESPACE].map((c) => c.charCodeAt(0)));
-
-export function isWhitespace(code: number): boolean {
-  return WHITESPACE_CODES.has(code);
-}
-
-/** The whitespace set as a regular-expression character class. */
-export const WHITESPACE_CLASS = `[${WHITESPACE}]`;
-const WS_ALL = new RegExp(WHITESPACE_CLASS, 'g');
-
-export function removeWhitespace(text: string): string {
-  return text.replace(WS_ALL, '');
-}
+export { WHITESPACE, WHITESPACE_CLASS, isWhitespace, removeWhitespace } from '../core/whitespace.js';
+import { removeWhitespace } from '../core/whitespace.js';
 
 export const DASHES = [
   '\u2010',

@@ -3,8 +3,9 @@ import type { TextRun } from '../../core/model.js';
 import { trimSpace } from '../../core/settings.js';
 import type { PDFPageProxy } from '../pdfjs.js';
 import type { ViewportLike } from './item-to-run.js';
+import { WHITESPACE_CLASS } from '../../core/whitespace.js';
 
-const SPACE_RUN = /[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
+const SPACE_RUN = new RegExp(`${WHITESPACE_CLASS}+`, 'g');
 
 /** The parts of a pdf.js annotation record that are read. */
 export interface AnnotationLike {

@@ -19,11 +19,11 @@ import { reportOf } from './report.js';
 import { scrubDocument } from './scrub.js';
 import type { Progress, RedactResult } from './types.js';
 import { verifyPlanOf, verifyRedacted } from './verify.js';
+import { removeWhitespace } from '../../core/whitespace.js';
 
 export const RASTER_DPI = 300;
 export const JPEG_QUALITY = 90;
 
-const WS_ALL = /[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/gu;
 
 export async function redactFile(fields: unknown, progress: Progress): Promise<RedactResult> {
   const req = checkFields(fields);
@@ -93,7 +93,7 @@ export async function redactFile(fields: unknown, progress: Progress): Promise<R
     await writeFile(raw, saved);
     await rewrite(req.qpdf, raw, opt);
     const output = await readFile(opt);
-    const kept = new Set(req.keptTexts.map((t) => t.replace(WS_ALL, '')));
+    const kept = new Set(req.keptTexts.map((t) => removeWhitespace(t)));
     await verifyRedacted(output, verifyPlanOf(req, plans, pageCount, kept));
 
     await renameWithRetry(opt, req.outPath);

@@ -2,9 +2,9 @@
 import type { Quad, TextRun } from '../../core/model.js';
 import { charQuads } from '../../detect/geometry.js';
 import type { KeptLine } from './types.js';
+import { isSpaceChar } from '../../core/whitespace.js';
 
 export const MASK_CHAR = '\u25a0';
-const WS = /[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/u;
 
 function lineQuad(run: TextRun, quads: Quad[], from: number, to: number): Quad {
   const first = quads[from];
@@ -21,7 +21,7 @@ export function keptLines(runs: TextRun[], removed: Map<number, Set<number>>, ma
     const quads = charQuads(run);
     const gone = removed.get(index);
     const push = (from: number, to: number, text: string) => {
-      if (to <= from || [...text].every((c) => WS.test(c))) return;
+      if (to <= from || [...text].every(isSpaceChar)) return;
       lines.push({ quad: lineQuad(run, quads, from, to), text, score: 1, vertical: !!run.vertical });
     };
     if (!gone || gone.size === 0) {
@@ -30,7 +30,7 @@ export function keptLines(runs: TextRun[], removed: Map<number, Set<number>>, ma
     }
     if (mask) {
       let text = '';
-      for (let i = 0; i < run.text.length; i++) text += gone.has(i) && !WS.test(run.text[i]) ? MASK_CHAR : run.text[i];
+      for (let i = 0; i < run.text.length; i++) text += gone.has(i) && !isSpaceChar(run.text[i]) ? MASK_CHAR : run.text[i];
       push(0, run.text.length, text);
       return;
     }

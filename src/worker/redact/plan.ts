@@ -2,10 +2,8 @@
 import { quadRect, type PageLayout, type Rect } from '../../core/model.js';
 import { charQuads, charsInRect } from '../../detect/geometry.js';
 import type { PagePlan, RedactFields } from './types.js';
+import { isSpaceChar, removeWhitespace } from '../../core/whitespace.js';
 
-const WS = /[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/u;
-const WS_ALL = new RegExp(WS.source, 'gu');
-const isWs = (ch: string) => WS.test(ch);
 
 export function layoutOf(layouts: PageLayout[], page: number): PageLayout | undefined {
   return layouts.find((l) => l.index === page) ?? (layouts[page]?.index === undefined ? layouts[page] : undefined);
@@ -36,7 +34,7 @@ export function planPages(req: Pick<RedactFields, 'hits' | 'manual' | 'layouts'>
       if (!run) continue;
       const quads = charQuads(run);
       for (let i = range.start; i < Math.min(range.end, run.text.length); i++) {
-        if (isWs(run.text[i]) || !quads[i]) continue;
+        if (isSpaceChar(run.text[i]) || !quads[i]) continue;
         const r = quadRect(quads[i]);
         if (r.x1 - r.x0 <= 0 && r.y1 - r.y0 <= 0) continue;
         const cx = (r.x0 + r.x1) / 2;
@@ -58,7 +56,7 @@ export function planPages(req: Pick<RedactFields, 'hits' | 'manual' | 'layouts'>
   return plans;
 }
 
-const nonWsCount = (s: string) => [...s.replace(WS_ALL, '')].length;
+const nonWsCount = (s: string) => [...removeWhitespace(s)].length;
 
 /** The removed strings that scrubbing looks for, without repeats. */
 export function secretsOf(req: Pick<RedactFields, 'hits' | 'layouts'>, plans: PagePlan[]): string[] {

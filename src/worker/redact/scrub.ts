@@ -15,11 +15,9 @@ import type { DetectOptions } from '../../core/model.js';
 import { detectPii } from '../../detect/driver.js';
 import { normalizeForSearch } from '../../detect/normalize.js';
 import { pruneUnreachable } from './prune.js';
+import { WHITESPACE_CLASS, isSpaceChar, removeWhitespace } from '../../core/whitespace.js';
 
 export const MASK_CHAR = '\u25a0';
-const WS_CLASS = '[\\t-\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]';
-const WS_RE = new RegExp(WS_CLASS, 'u');
-const WS_ALL = new RegExp(WS_CLASS, 'gu');
 
 const ANNOT_DEPTH = 4;
 const NAME_TREE_DEPTH = 10;
@@ -56,12 +54,12 @@ export function makeSanitizer(detect: DetectOptions, secrets: string[]): Sanitiz
   const patterns: RegExp[] = [];
   const seen = new Set<string>();
   for (const secret of secrets) {
-    const chars = [...normalizeForSearch(secret).replace(WS_ALL, '')];
+    const chars = [...removeWhitespace(normalizeForSearch(secret))];
     if (chars.length < 2) continue;
     const key = chars.join('');
     if (seen.has(key)) continue;
     seen.add(key);
-    patterns.push(new RegExp(chars.map(escapeRe).join(`${WS_CLASS}?`), 'giu'));
+    patterns.push(new RegExp(chars.map(escapeRe).join(`${WHITESPACE_CLASS}?`), 'giu'));
   }
   return (s) => {
     if (!s) return null;
@@ -79,7 +77,7 @@ export function makeSanitizer(detect: DetectOptions, secrets: string[]): Sanitiz
     }
     if (!any) return null;
     let out = '';
-    for (let i = 0; i < s.length; i++) out += marked[i] && !WS_RE.test(s[i]) ? MASK_CHAR : s[i];
+    for (let i = 0; i < s.length; i++) out += marked[i] && !isSpaceChar(s[i]) ? MASK_CHAR : s[i];
     return out;
   };
 }

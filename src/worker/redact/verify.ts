@@ -21,11 +21,10 @@ import { LeakError } from '../errors.js';
 import { openPdfjs, type PDFDocumentProxy, type PDFPageProxy } from '../pdfjs.js';
 import { layoutOf } from './plan.js';
 import type { PagePlan, RedactFields } from './types.js';
+import { isSpaceChar, removeWhitespace } from '../../core/whitespace.js';
 
 export const MIN_WHOLE_CHARS = 4;
 const SHRINK = 0.5;
-const WS_ALL = /[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/gu;
-const WS_ONE = /^[\t-\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]$/u;
 const SKIP_CHARS = new Set(['\u25a0', '\u200b']);
 
 export type LeakPart = 'position' | 'text' | 'annot' | 'info' | 'xmp' | 'outline' | 'attachment' | 'form';
@@ -50,7 +49,7 @@ export function leakError(part: LeakPart, page?: number): LeakError {
   return new LeakError(`leak:${place}`, place);
 }
 
-const stripWs = (s: string) => s.replace(WS_ALL, '');
+const stripWs = removeWhitespace;
 
 export function verifyPlanOf(
   req: Pick<RedactFields, 'hits' | 'manual' | 'layouts'>,
@@ -79,7 +78,7 @@ export function verifyPlanOf(
       const quads = charQuads(run);
       for (const at of positions) {
         const ch = run.text[at];
-        if (ch === undefined || WS_ONE.test(ch) || !quads[at]) continue;
+        if (ch === undefined || isSpaceChar(ch) || !quads[at]) continue;
         rects.push(quadRect(quads[at]));
       }
     }
@@ -108,7 +107,7 @@ export function hasCharIn(run: TextRun, rects: Rect[]): boolean {
   const quads = charQuads(run);
   for (let i = 0; i < run.text.length; i++) {
     const ch = run.text[i];
-    if (WS_ONE.test(ch) || SKIP_CHARS.has(ch) || !quads[i]) continue;
+    if (isSpaceChar(ch) || SKIP_CHARS.has(ch) || !quads[i]) continue;
     const r = quadRect(quads[i]);
     const cx = (r.x0 + r.x1) / 2;
     const cy = (r.y0 + r.y1) / 2;
