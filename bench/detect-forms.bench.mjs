@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { best, seededRandom } from './lib.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const detect = await import(join(here, '..', 'dist', 'detect', 'index.js'));
@@ -19,10 +20,7 @@ const TOKEN_PAGES = 20;
 const REPEATS = 3;
 const OPTIONS = { types: ['phone', 'mobile', 'email', 'address', 'mynumber', 'account', 'birthday', 'name'] };
 
-let seed = 4242;
-const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-const pick = (list) => list[Math.floor(rand() * list.length)];
-const digits = (n) => Array.from({ length: n }, () => Math.floor(rand() * 10)).join('');
+const { rand, pick, digits } = seededRandom(4242);
 
 const SURNAMES = ['山田', '佐藤', '鈴木', '高橋', '田中', '伊藤', '渡辺', '中村', '小林', '加藤'];
 const GIVEN = ['太郎', '花子', '一郎', '美咲', '健太', '陽子', '翔太', '由美'];
@@ -85,17 +83,6 @@ function makePage(index, blocks) {
   return { index, width: 595, height: Math.max(842, y + 40), runs, source: 'text' };
 }
 
-function best(fn) {
-  let min = Infinity;
-  let result;
-  for (let r = 0; r < REPEATS; r++) {
-    globalThis.gc?.();
-    const t0 = performance.now();
-    result = fn();
-    min = Math.min(min, performance.now() - t0);
-  }
-  return { ms: min, result };
-}
 
 function round(v, d = 1) {
   const f = 10 ** d;
@@ -127,10 +114,10 @@ findDocumentHits(pages.slice(0, 5), OPTIONS); // warm-up
 
 const growth = PAGE_SIZES.map((n) => {
   const subset = pages.slice(0, n);
-  const full = best(() => findDocumentHits(subset, OPTIONS));
-  const bare = best(() => findDocumentHits(subset, OPTIONS, without));
+  const full = best(() => findDocumentHits(subset, OPTIONS), REPEATS);
+  const bare = best(() => findDocumentHits(subset, OPTIONS, without), REPEATS);
   const prepared = prepare(subset);
-  const alone = best(() => hooksOnly(prepared));
+  const alone = best(() => hooksOnly(prepared), REPEATS);
   return {
     pages: n,
     msPerPage: round(full.ms / n, 3),
@@ -146,7 +133,7 @@ const byTokens = BLOCKS_PER_PAGE.map((blocks) => {
   const set = Array.from({ length: TOKEN_PAGES }, (_, i) => makePage(i, blocks));
   const tokens = Math.round(set.reduce((n, p) => n + p.runs.length, 0) / TOKEN_PAGES);
   const prepared = prepare(set);
-  const { ms } = best(() => hooksOnly(prepared));
+  const { ms } = best(() => hooksOnly(prepared), REPEATS);
   return { runsPerPage: tokens, tableGeoMsPerPage: round(ms / TOKEN_PAGES, 3), usPerRun: round((ms * 1000) / TOKEN_PAGES / tokens, 2) };
 });
 

@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { best, seededRandom } from './lib.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const detect = await import(join(here, '..', 'dist', 'detect', 'index.js'));
@@ -16,10 +17,7 @@ const LINES = 40;
 const SIZES = [30, 100, 300];
 const REPEATS = 3;
 
-let seed = 12345;
-const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-const pick = (list) => list[Math.floor(rand() * list.length)];
-const digits = (n) => Array.from({ length: n }, () => Math.floor(rand() * 10)).join('');
+const { rand, pick, digits } = seededRandom(12345);
 
 const SURNAMES = ['山田', '佐藤', '鈴木', '高橋', '田中', '伊藤', '渡辺', '中村', '小林', '加藤', '吉田', '山本', '松本', '井上', '木村'];
 const GIVEN = ['太郎', '花子', '一郎', '美咲', '健太', '陽子', '翔太', '由美', '大輔', '直樹', '恵子', '拓也'];
@@ -84,23 +82,12 @@ const OPTIONS = {
   customWords: ['第二営業部', 'ＡＢＣ商事'],
 };
 
-function best(fn) {
-  let min = Infinity;
-  let result;
-  for (let r = 0; r < REPEATS; r++) {
-    globalThis.gc?.();
-    const t0 = performance.now();
-    result = fn();
-    min = Math.min(min, performance.now() - t0);
-  }
-  return { ms: min, result };
-}
 
 findDocumentHits(pages.slice(0, 10), OPTIONS); // warm-up
 
 const growth = SIZES.map((n) => {
   const subset = pages.slice(0, n);
-  const { ms, result } = best(() => findDocumentHits(subset, OPTIONS));
+  const { ms, result } = best(() => findDocumentHits(subset, OPTIONS), REPEATS);
   return { pages: n, ms: round(ms), msPerPage: round(ms / n, 3), hits: result.length, charsPerSec: Math.round(chars(subset) / (ms / 1000)) };
 });
 const full = growth[growth.length - 1];
@@ -111,7 +98,7 @@ const sink = () => {};
 for (const [kind, fn] of [...Object.entries(DETECTORS), ['custom', (t, r) => findCustom(t, OPTIONS.customWords, r)]]) {
   const { ms } = best(() => {
     for (const t of texts) fn(t, sink);
-  });
+  }, REPEATS);
   detectorCost.push({ detector: kind, msPerPage: round(ms / PAGES, 4) });
 }
 
