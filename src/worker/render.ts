@@ -38,6 +38,8 @@ export interface CanvasOptions {
    * raster of a dropped canvas is freed only when the collector gets to it, which it is not urged to.
    */
   reuse?: Canvas | null;
+  /** Draw annotations as the document's annotation storage says (the caller hides some there). */
+  fromStorage?: boolean;
 }
 
 export type RenderedCanvas = Omit<RenderedPage, 'data'>;
@@ -68,7 +70,7 @@ export async function renderCanvas(
     canvas: null,
     canvasContext: context as unknown as CanvasRenderingContext2D,
     viewport,
-    annotationMode: AnnotationMode.ENABLE,
+    annotationMode: options.fromStorage ? AnnotationMode.ENABLE_STORAGE : AnnotationMode.ENABLE,
     background: 'rgb(255,255,255)',
   }).promise;
   return { width, height, canvas, viewport };

@@ -6,7 +6,10 @@ import { withPage, withPdfjs, type PDFPageProxy } from '../pdfjs.js';
 import { readInput } from '../read-input.js';
 import { renderPage, safeDpi } from '../render.js';
 import { nonSpaceCount } from '../text-count.js';
-import { annotRuns } from './annot-runs.js';
+import type { PDFDocument } from 'pdf-lib';
+import { loadPdf } from '../pdf-load.js';
+import { annotRuns, hasAppearances } from './annot-runs.js';
+import { appearanceRuns } from './appearance-text.js';
 import { dropCovered, ocrRuns } from './ocr-runs.js';
 import { sourceOf } from './source.js';
 import { textRuns } from './text-runs.js';
@@ -20,9 +23,26 @@ export function needsOcr(fields: Pick<AnalyzeFields, 'ocr' | 'models'>, textChar
   return fields.ocr === 'always' || (fields.ocr === 'auto' && textChars < OCR_TRIGGER);
 }
 
-async function analyzePage(page: PDFPageProxy, index: number, fields: AnalyzeFields): Promise<PageLayout> {
+/** The object model of the document, loaded only when a page has appearances to read. */
+type ObjectModel = () => Promise<PDFDocument | null>;
+
+function objectModelOf(readPath: string): ObjectModel {
+  let loaded: Promise<PDFDocument | null> | null = null;
+  // A file the object model cannot load is still read; it just cannot give appearance text.
+  return () => (loaded ??= readInput(readPath).then(loadPdf).catch(() => null));
+}
+
+/** What the page's annotations draw, by annotation id; empty when none draws its own appearance. */
+async function drawnText(page: PDFPageProxy, index: number, model: ObjectModel): Promise<Map<string, TextRun[]>> {
+  if (!hasAppearances((await page.getAnnotations()) as { hasAppearance?: unknown }[])) return new Map();
+  const doc = await model();
+  return doc ? appearanceRuns(doc, index).catch(() => new Map<string, TextRun[]>()) : new Map<string, TextRun[]>();
+}
+
+async function analyzePage(page: PDFPageProxy, index: number, fields: AnalyzeFields, model: ObjectModel): Promise<PageLayout> {
   const viewport = page.getViewport({ scale: 1 });
-  const text = [...(await textRuns(page, viewport)), ...(await annotRuns(page, viewport))];
+  const appearance = await drawnText(page, index, model);
+  const text = [...(await textRuns(page, viewport)), ...(await annotRuns(page, viewport, appearance))];
   let ocr: TextRun[] = [];
   if (needsOcr(fields, text.reduce((n, run) => n + nonSpaceCount(run.text), 0))) {
     const dpi = safeDpi(page, OCR_DPI);
@@ -40,10 +60,11 @@ async function analyzePage(page: PDFPageProxy, index: number, fields: AnalyzeFie
 }
 
 export async function analyzePdf(fields: AnalyzeFields, progress: (done: number, total: number) => void): Promise<PageLayout[]> {
+  const model = objectModelOf(fields.readPath);
   return withPdfjs(await readInput(fields.readPath), async (doc) => {
     const pages: PageLayout[] = [];
     for (let n = 1; n <= doc.numPages; n++) {
-      pages.push(await withPage(doc, n, (page) => analyzePage(page, n - 1, fields)));
+      pages.push(await withPage(doc, n, (page) => analyzePage(page, n - 1, fields, model)));
       progress(n, doc.numPages);
     }
     return pages;

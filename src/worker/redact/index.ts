@@ -16,7 +16,8 @@ import { layoutOf, planPages, secretsOf } from './plan.js';
 import { pruneUnreachable } from './prune.js';
 import { rebuildPage } from './rebuild.js';
 import { reportOf } from './report.js';
-import { scrubDocument } from './scrub.js';
+import { makeSanitizer, scrubDocument } from './scrub.js';
+import { hiddenAnnotations } from './hidden-annots.js';
 import type { Progress, RedactResult } from './types.js';
 import { verifyPlanOf, verifyRedacted } from './verify.js';
 import { removeWhitespace } from '../../core/whitespace.js';
@@ -42,6 +43,7 @@ export async function redactFile(fields: unknown, progress: Progress): Promise<R
     const plans = planPages(req, pageCount);
     const secrets = secretsOf(req, plans);
 
+    const sanitize = makeSanitizer(req.detect, secrets);
     let font: TextLayerFont | null = null;
     const getFont = () => (font ??= embedGlyphlessFont(doc));
     const rasterized = new Set<number>();
@@ -53,9 +55,11 @@ export async function redactFile(fields: unknown, progress: Progress): Promise<R
       const plan = plans[i];
       if (plan.boxes.length > 0) {
         // The page's decoded images and operator list are released before encoding, not after.
+        const hidden = hiddenAnnotations(doc, pages[i], sanitize);
+        for (const id of hidden) reader.annotationStorage.setValue(id, { noView: true });
         const { raster, dpi } = await withPage(reader, i + 1, async (page) => {
           const dpi = safeDpi(page, RASTER_DPI);
-          return { raster: await renderCanvas(page, dpi, 0, { opaque: true, reuse: canvas }), dpi };
+          return { raster: await renderCanvas(page, dpi, 0, { opaque: true, reuse: canvas, fromStorage: hidden.length > 0 }), dpi };
         });
         canvas = raster.canvas;
         const { width, height } = raster;
