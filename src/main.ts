@@ -1,14 +1,12 @@
-// Program entry: the agent modes (--cli, --mcp) run here; the window application joins later.
+// Program entry: the agent modes (--cli, --mcp), or the window application.
 import { agentSpec } from './agent/agent-spec.js';
-import { topHelp } from './agent/help.js';
-import { out, STDOUT } from './agent/out.js';
-import { EXIT } from './agent/result.js';
-import { exeLabel } from './agent/self.js';
 import { cleanup } from './agent/exit.js';
 import { agentModeFromArgv, prepareAgentProcess, runAgentProcess } from './agent/process.js';
+import { showSetupDialog } from './agent/setup/dialog.js';
 import { initLang } from './host/lang.js';
 import { initLogger } from './host/log.js';
 import { shell } from './host/shell/index.js';
+import { runWindowApp } from './host/window/app.js';
 
 const dataDir = process.env.VELTRIN_USER_DATA_DIR;
 if (dataDir) shell().setUserDataDir(dataDir);
@@ -22,7 +20,12 @@ if (mode) {
   await initLang();
   await runAgentProcess(mode, agentSpec());
 } else {
-  await initLang();
-  out(STDOUT, `${topHelp(agentSpec(), exeLabel())}\n`);
-  process.exitCode = EXIT.usage;
+  const agent = agentSpec();
+  const code = await runWindowApp({
+    shell: shell(),
+    argv: process.argv.slice(1),
+    openAiSetup: (window) => showSetupDialog(shell(), window, agent),
+    report: (text) => process.stderr.write(`${text}\n`),
+  });
+  if (code !== null) process.exit(code);
 }

@@ -15,10 +15,12 @@ import {
   type CatalogueGroup,
 } from '../src/core/i18n/index.js';
 import { forPlatform } from '../src/core/i18n/platform-texts.js';
+import { shellJa } from '../src/core/i18n/shell-texts.js';
 
 const GROUPS: Array<[string, CatalogueGroup, number | null]> = [
   ['kit', KIT_GROUP, 62],
-  ['main', MAIN_GROUP, 118],
+  // The shell's own texts on this platform join the host's.
+  ['main', MAIN_GROUP, 118 + Object.keys(shellJa).length],
   ['ui', UI_GROUP, null],
   ['core', CORE_TEXTS, 5],
 ];

@@ -29,3 +29,14 @@ export function blockedHostLabel(url: string): string {
   const target = parse(url);
   return target ? target.host : url.slice(0, 80);
 }
+
+const loggedHosts = new Set<string>();
+
+/** What the guard does with one stopped request: its host is logged the first time only. */
+export function noteBlocked(url: string, log: (message: string) => void): void {
+  if (!isBlockedRendererRequest(url)) return;
+  const host = blockedHostLabel(url);
+  if (loggedHosts.has(host)) return;
+  loggedHosts.add(host);
+  log(`画面からの外への通信を止めました: ${host}`);
+}

@@ -1,5 +1,6 @@
 // The host's catalogue group: agent results, the application's name, command help, kind labels,
 // the report, errors, dialogs, menus, the update dialog and worker failures.
+import { shellEn, shellJa, shellZh } from './shell-texts.js';
 
 const FIND_INPUTS_JA = 'PDF・画像（jpg・png）かフォルダ（直下のもの）';
 const CUSTOM_WORDS_JA = 'この回だけ足す言葉（, 区切り）';
@@ -417,4 +418,8 @@ export const zh: Record<MainKey, string> = {
   'main.update.busy.detail': '请在处理完成后退出 Veltrin，届时将安装更新。',
 };
 
-export const MAIN_GROUP = Object.freeze({ ja, en, 'zh-CN': zh });
+export const MAIN_GROUP = Object.freeze({
+  ja: { ...ja, ...shellJa },
+  en: { ...en, ...shellEn },
+  'zh-CN': { ...zh, ...shellZh },
+});

@@ -1,15 +1,22 @@
-import { fork, spawn } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BridgeHost, type NoticeHandlers, type RequestHandlers } from './bridge-host.js';
+import { DEAD_PROXY, findBrowser } from './browser.js';
+import { startGuardProxy } from './guard-proxy.js';
 import { defaultDataDir, preferredLanguagesOf } from './env.js';
-import type { Shell, WorkerProcess } from './types.js';
+import { createLinuxWindow, windowProfileDir } from './linux-window.js';
+import { findDialogProgram, runNativeDialog } from './native-dialogs.js';
+import { requestInstanceLock, type InstanceLock } from './single-instance.js';
+import { folderOf, isWebAddress, openWithSystem, xdgUserDir } from './system-open.js';
+import type { AppWindow, Shell, WindowUnavailable, WorkerProcess } from './types.js';
+import { createUpdateComponent, type UpdateComponent } from './update-component.js';
+import { isNewerVersion } from '../update/versions.js';
 
 // src/host/shell and dist/host/shell both sit three levels below the application folder.
 const APP_DIR = fileURLToPath(new URL('../../../', import.meta.url));
-
-const OPENER: Partial<Record<NodeJS.Platform, string>> = { win32: 'explorer.exe', darwin: 'open' };
 
 function startWorker(script: string, serviceName: string): WorkerProcess {
   const child = fork(script, [], {
@@ -66,13 +73,33 @@ function startWorker(script: string, serviceName: string): WorkerProcess {
 export interface LinuxShellOptions {
   /** The worker program; the built worker of this application unless given. */
   workerScript?: string;
+  /** The built window page. */
+  pageRoot?: string;
+  /** Errors of the shell itself; the host's logger once it is installed. */
+  log?: (message: string) => void;
 }
+
+const hasDisplay = (env: NodeJS.ProcessEnv) => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 
 export function createLinuxShell(options: LinuxShellOptions = {}): Shell {
   const workerScript = options.workerScript ?? join(APP_DIR, 'dist', 'worker', 'main.js');
+  const pageRoot = options.pageRoot ?? join(APP_DIR, 'dist', 'screen');
+  // The logger imports the shell, so it is reached when first needed.
+  const log =
+    options.log ??
+    ((message: string) => {
+      void import('../log.js').then((m) => m.logError('main', message)).catch(() => undefined);
+    });
   let dataDirOverride: string | null = null;
   let version: string | null = null;
-  return {
+  let lock: InstanceLock | null = null;
+  let updater: UpdateComponent | null = null;
+  const quitListeners: Array<() => void | Promise<void>> = [];
+  let quitting = false;
+  const bridge = new BridgeHost({ log: (m) => log(m) });
+  let proxy = DEAD_PROXY;
+
+  const shell: Shell = {
     platform: process.platform,
     userDataDir: () => dataDirOverride ?? defaultDataDir(process.env, process.platform, homedir()),
     setUserDataDir(dir) {
@@ -92,18 +119,88 @@ export function createLinuxShell(options: LinuxShellOptions = {}): Shell {
     appDir: () => APP_DIR,
     resourcesDir: () => join(APP_DIR, 'resources'),
     tempDir: () => tmpdir(),
-    openFolder(path) {
-      // An argument list and no shell: the path is never read as a command.
-      const command = OPENER[process.platform] ?? 'xdg-open';
-      return new Promise<void>((resolve, reject) => {
-        const child = spawn(command, [path], { stdio: 'ignore', detached: true, shell: false });
-        child.once('error', reject);
-        child.once('spawn', () => {
-          child.unref();
-          resolve();
-        });
-      });
+    homeDir: () => homedir(),
+    desktopDir: () => xdgUserDir('DESKTOP', homedir(), process.env.XDG_CONFIG_HOME),
+    downloadsDir: () => xdgUserDir('DOWNLOAD', homedir(), process.env.XDG_CONFIG_HOME),
+    openFolder: (path) => openWithSystem(path),
+    showItemInFolder: (path) => openWithSystem(folderOf(path)),
+    async openExternal(url) {
+      if (!isWebAddress(url)) throw new Error('only web addresses open outside');
+      await openWithSystem(url);
     },
     startWorker: (serviceName) => startWorker(workerScript, serviceName),
+
+    async requestSingleInstance(argv, onSecond) {
+      lock = await requestInstanceLock(shell.userDataDir(), argv, onSecond);
+      return lock !== null;
+    },
+    windowUnavailable(): WindowUnavailable | null {
+      if (!hasDisplay(process.env)) return 'display';
+      if (!findBrowser(process.env)) return 'browser';
+      return null;
+    },
+    async guardNetwork(onBlocked) {
+      try {
+        proxy = (await startGuardProxy(onBlocked)).address;
+      } catch {
+        // Nothing listens on the discard port either: requests still go nowhere, unlogged.
+        proxy = DEAD_PROXY;
+      }
+    },
+    registerWindowOperations(requests: Partial<RequestHandlers>, notices: Partial<NoticeHandlers>) {
+      bridge.register(requests, notices);
+    },
+    async createWindow(windowOptions) {
+      const browser = findBrowser(process.env);
+      if (!browser) throw new Error('no browser');
+      return createLinuxWindow(
+        {
+          bridge,
+          pageRoot,
+          profileDir: windowProfileDir(shell.userDataDir()),
+          browser,
+          asRoot: process.getuid?.() === 0,
+          proxy,
+          log: (m) => log(m),
+        },
+        windowOptions,
+      );
+    },
+    async showFileDialog(window: AppWindow, spec) {
+      const program = process.env.VELTRIN_DIALOGS === 'page' ? null : findDialogProgram(process.env.PATH);
+      if (program) return runNativeDialog(program, spec);
+      return window.ask('fileDialog', spec);
+    },
+    showMessageBox: (window, spec) => window.ask('messageBox', spec),
+    async writeClipboard(window, text) {
+      await window.ask('writeClipboard', text);
+    },
+    updater() {
+      updater ??= createUpdateComponent({
+        version: shell.version(),
+        platform: process.platform,
+        downloadsDir: () => shell.downloadsDir(),
+        isNewer: isNewerVersion,
+        openPackage: (path) => openWithSystem(path),
+      });
+      return updater;
+    },
+    async quit(code = 0) {
+      if (quitting) return;
+      quitting = true;
+      for (const listener of quitListeners) {
+        try {
+          await listener();
+        } catch (err) {
+          log(`終了の処理の失敗: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+      lock?.release();
+      process.exit(code);
+    },
+    onQuit(listener) {
+      quitListeners.push(listener);
+    },
   };
+  return shell;
 }

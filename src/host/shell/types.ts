@@ -1,7 +1,17 @@
 // What the host asks of the desktop shell. Everything else in the host goes through this
 // interface, so a shell built on another toolkit can replace the Linux one without touching
-// the host. Window, menus, dialogs, clipboard, the single-instance lock and updates join it
-// when the window arrives.
+// the host.
+import type {
+  AskName,
+  EventName,
+  FileDialogSpec,
+  MenuModel,
+  MessageBoxSpec,
+  PageAsks,
+  WindowEvents,
+} from '../../core/window-api.js';
+import type { NoticeHandlers, RequestHandlers } from './bridge-host.js';
+import type { UpdateComponent } from './update-component.js';
 
 /** One child worker process with its message channel. */
 export interface WorkerProcess {
@@ -15,6 +25,30 @@ export interface WorkerProcess {
   /** An idle worker must not keep the host alive on its own. */
   setBusy(busy: boolean): void;
 }
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+}
+
+/** The main window and its page, reached only through the bridge. */
+export interface AppWindow {
+  setTitle(title: string): void;
+  /** Replaces the menu bar the page draws; `onAction` hears the chosen item's id. */
+  setMenu(menu: MenuModel, onAction: (id: string) => void): void;
+  focus(): void;
+  send<K extends EventName>(name: K, payload: WindowEvents[K]): void;
+  ask<K extends AskName>(op: K, ...args: PageAsks[K]['args']): Promise<PageAsks[K]['reply']>;
+  close(): void;
+  onClosed(listener: () => void): void;
+  readonly closed: boolean;
+}
+
+/** Why no window can be opened here. */
+export type WindowUnavailable = 'display' | 'browser';
 
 export interface Shell {
   readonly platform: NodeJS.Platform;
@@ -30,8 +64,37 @@ export interface Shell {
   /** Models, qpdf and icons that are found at run time. */
   resourcesDir(): string;
   tempDir(): string;
+  homeDir(): string;
+  desktopDir(): string;
+  downloadsDir(): string;
   /** Opens a folder in the system's file manager. */
   openFolder(path: string): Promise<void>;
+  /** Shows the folder that holds the file. */
+  showItemInFolder(path: string): Promise<void>;
+  /** Opens an http(s) address in the system's browser; other addresses are refused. */
+  openExternal(url: string): Promise<void>;
   /** Starts a worker process under the given service name. */
   startWorker(serviceName: string): WorkerProcess;
+
+  /** True when this process holds the lock; false when it handed `argv` to the running instance. */
+  requestSingleInstance(argv: readonly string[], onSecond: (argv: string[]) => void): Promise<boolean>;
+  /** Null when a window can be opened, else why not. */
+  windowUnavailable(): WindowUnavailable | null;
+  /**
+   * Every request of the window's browser that leaves loopback is stopped; `onBlocked` hears the
+   * address of each one.
+   */
+  guardNetwork(onBlocked: (url: string) => void): Promise<void>;
+  /** The page's requests and notices, registered once before the window is made. */
+  registerWindowOperations(requests: Partial<RequestHandlers>, notices: Partial<NoticeHandlers>): void;
+  createWindow(options: WindowOptions): Promise<AppWindow>;
+  /** Native when the desktop has a dialog program, else drawn by the page. Null when cancelled. */
+  showFileDialog(window: AppWindow, spec: FileDialogSpec): Promise<string[] | null>;
+  /** Drawn by the page; the chosen button's index. */
+  showMessageBox(window: AppWindow, spec: MessageBoxSpec): Promise<number>;
+  writeClipboard(window: AppWindow, text: string): Promise<void>;
+  updater(): UpdateComponent;
+  /** Runs the quit listeners once, then ends the process. */
+  quit(code?: number): Promise<void>;
+  onQuit(listener: () => void | Promise<void>): void;
 }

@@ -1,0 +1,60 @@
+// File dialogs through zenity or kdialog when the desktop has one. Arguments go as a list, never
+// through a shell, so a title or a path is never read as a command.
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { FileDialogSpec } from '../../core/window-api.js';
+
+export type DialogProgram = { kind: 'zenity' | 'kdialog'; path: string };
+
+export function findDialogProgram(envPath: string | undefined): DialogProgram | null {
+  for (const kind of ['zenity', 'kdialog'] as const) {
+    for (const folder of (envPath ?? '').split(delimiter)) {
+      if (!folder || !isAbsolute(folder)) continue;
+      const candidate = join(folder, kind);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return { kind, path: candidate };
+      } catch {
+        /* next */
+      }
+    }
+  }
+  return null;
+}
+
+const patterns = (spec: FileDialogSpec) => (spec.filters ?? []).map((f) => f.extensions.map((e) => `*.${e}`).join(' '));
+
+export function zenityArgs(spec: FileDialogSpec): string[] {
+  const args = ['--file-selection', `--title=${spec.title}`, '--separator=\n'];
+  if (spec.mode === 'folder') args.push('--directory');
+  if (spec.mode === 'save') args.push('--save', '--confirm-overwrite');
+  if (spec.multiple && spec.mode !== 'save') args.push('--multiple');
+  if (spec.defaultPath) args.push(`--filename=${spec.mode === 'save' ? spec.defaultPath : `${spec.defaultPath.replace(/\/?$/, '/')}`}`);
+  (spec.filters ?? []).forEach((f, i) => args.push(`--file-filter=${f.name.replace(/\|/g, '/')} | ${patterns(spec)[i]}`));
+  return args;
+}
+
+export function kdialogArgs(spec: FileDialogSpec): string[] {
+  const start = spec.defaultPath ?? '.';
+  const filter = (spec.filters ?? []).map((f, i) => `${patterns(spec)[i]}|${f.name}`).join('\n');
+  const title = ['--title', spec.title];
+  if (spec.mode === 'folder') return [...title, '--getexistingdirectory', start];
+  if (spec.mode === 'save') return [...title, '--getsavefilename', start, filter];
+  return [...title, '--getopenfilename', start, filter, ...(spec.multiple ? ['--multiple', '--separate-output'] : [])];
+}
+
+/** The chosen paths; null when the user cancelled. */
+export function runNativeDialog(program: DialogProgram, spec: FileDialogSpec): Promise<string[] | null> {
+  const args = program.kind === 'zenity' ? zenityArgs(spec) : kdialogArgs(spec);
+  return new Promise((resolve, reject) => {
+    execFile(program.path, args, { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, shell: false }, (err, stdout) => {
+      const code = (err as { code?: unknown } | null)?.code;
+      // Both programs end with 1 when the user cancels.
+      if (err && code === 1) return resolve(null);
+      if (err) return reject(err);
+      const paths = stdout.split('\n').map((l) => l.replace(/\r$/, '')).filter((l) => l !== '' && isAbsolute(l));
+      resolve(paths.length ? paths : null);
+    });
+  });
+}
