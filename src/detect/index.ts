@@ -17,3 +17,5 @@ export { findAccounts, validLuhn } from './account.js';
 export { findBirthdays } from './birthday.js';
 export { findAddresses } from './address.js';
 export { findNames } from './name.js';
+export * from './name-tagger.js';
+export * from './name-join.js';

@@ -1,0 +1,299 @@
+#!/usr/bin/env node
+// Trains the running-text person-name labeller (averaged structured perceptron) and writes
+// resources/name-model.bin. Reproducible: fixed split by article, fixed seed, fixed epochs.
+// Needs the build (npx tsc -p tsconfig.json). Usage: scripts/train-name-model.mjs [ner.json] [--out file]
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DEFAULT_DATA, MODEL_PATH, PERSON, ROOT, formatFigures, readSentences, score } from './name-data.mjs';
+
+const tagger = await import(join(ROOT, 'dist', 'detect', 'name-tagger.js'));
+const { SURNAMES } = await import(join(ROOT, 'dist', 'detect', 'vocab', 'surnames.js'));
+const { GIVEN_NAME_CHARS } = await import(join(ROOT, 'dist', 'detect', 'vocab', 'name-chars.js'));
+const { DEFAULT_TEMPLATES, TAG_B, TAG_I, TAG_O, TAG_COUNT, START_ROW, TRANSITION_ROWS } = tagger;
+
+const SEED = 20261221;
+const EPOCHS = 12;
+const HASH_BITS = 19;
+/** Share of training sentences given an honorific after a name, as office text has them. */
+const HONORIFIC_SHARE = 0.2;
+const HONORIFICS = ['さん', '氏', '様', 'さん', '君'];
+/** Copies of each sentence with its entities swapped for others of the same type, so context and shape are learnt over identity. */
+const SWAP_COPIES = 3;
+const SWAP_OTHER_SHARE = 0.5;
+const SYNTHETIC_NAMES = 3000;
+const GIVEN_ENDINGS = ['郎', '子', '夫', '雄', '美', '介', '也', '太', '樹', '香'];
+const TEMPERATURES = [1, 2, 4, 8, 16, 32];
+const MIN_PRECISION = 0.92;
+const STRONG_PRECISION = 0.97;
+const SOURCE = 'Stockmark, Wikipediaを用いた日本語の固有表現抽出データセット v2.0 (stockmarkteam/ner-wikipedia-dataset)';
+const LICENCE = 'CC BY-SA 3.0';
+
+const args = process.argv.slice(2);
+const outAt = args.indexOf('--out');
+const out = outAt >= 0 ? args[outAt + 1] : MODEL_PATH;
+const dataPath = args.find((a, i) => !a.startsWith('--') && i !== outAt + 1) ?? DEFAULT_DATA;
+
+function mulberry32(seed) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const rand = mulberry32(SEED);
+
+function shuffle(items) {
+  const a = [...items];
+  for (let i = a.length - 1; i > 0; i--) {
+    const j = Math.floor(rand() * (i + 1));
+    [a[i], a[j]] = [a[j], a[i]];
+  }
+  return a;
+}
+
+/** A copy of a sentence with an honorific after one of its names, unless one is there already. */
+function withHonorific(s) {
+  const chars = [...s.text];
+  const [a, b] = s.persons[Math.floor(rand() * s.persons.length)];
+  const next = chars.slice(b, b + 2).join('');
+  if (/^(?:さん|様|氏|君|殿)/.test(next)) return undefined;
+  const word = [...HONORIFICS[Math.floor(rand() * HONORIFICS.length)]];
+  const text = [...chars.slice(0, b), ...word, ...chars.slice(b)].join('');
+  const persons = s.persons.map(([x, y]) => (x >= b ? [x + word.length, y + word.length] : [x, y]));
+  return { ...s, text, persons, augmented: [a, b] };
+}
+
+const parts = tagger.parseTemplates(DEFAULT_TEMPLATES);
+const per = parts.length;
+
+function prepare(s) {
+  const obs = tagger.observe(s.text);
+  const n = obs.chars.length;
+  const gold = new Uint8Array(n).fill(TAG_O);
+  for (const [a, b] of s.persons) {
+    gold[a] = TAG_B;
+    for (let i = a + 1; i < b; i++) gold[i] = TAG_I;
+  }
+  return { s, n, gold, slots: tagger.featureSlots(obs, parts, HASH_BITS) };
+}
+
+/** Averaged perceptron: w holds the current weights, u the time-weighted updates; the average is w - u/c. */
+function train(items) {
+  const size = (1 << HASH_BITS) * 2;
+  const w = new Float64Array(size);
+  const u = new Float64Array(size);
+  const tw = new Float64Array(TRANSITION_ROWS * TAG_COUNT);
+  const tu = new Float64Array(TRANSITION_ROWS * TAG_COUNT);
+  const w32 = new Float32Array(size);
+  const t32 = new Float32Array(TRANSITION_ROWS * TAG_COUNT);
+  let c = 1;
+  for (let epoch = 0; epoch < EPOCHS; epoch++) {
+    for (const item of shuffle(items)) {
+      const em = emissionsOf(item, w);
+      for (let i = 0; i < tw.length; i++) t32[i] = tw[i];
+      const pred = tagger.viterbi(em, t32);
+      const { gold, slots, n } = item;
+      let wrong = false;
+      for (let i = 0; i < n; i++) {
+        if (pred[i] === gold[i]) continue;
+        wrong = true;
+        for (let f = 0; f < per; f++) {
+          const slot = slots[i * per + f] * 2;
+          if (gold[i] !== TAG_O) {
+            w[slot + gold[i]] += 1;
+            u[slot + gold[i]] += c;
+          }
+          if (pred[i] !== TAG_O) {
+            w[slot + pred[i]] -= 1;
+            u[slot + pred[i]] -= c;
+          }
+        }
+      }
+      if (wrong) {
+        for (let i = 0; i < n; i++) {
+          const gf = i === 0 ? START_ROW : gold[i - 1];
+          const pf = i === 0 ? START_ROW : pred[i - 1];
+          if (gf === pf && gold[i] === pred[i]) continue;
+          tw[gf * TAG_COUNT + gold[i]] += 1;
+          tu[gf * TAG_COUNT + gold[i]] += c;
+          tw[pf * TAG_COUNT + pred[i]] -= 1;
+          tu[pf * TAG_COUNT + pred[i]] -= c;
+        }
+      }
+      c++;
+    }
+  }
+  for (let i = 0; i < size; i++) w32[i] = w[i] - u[i] / c;
+  for (let i = 0; i < tw.length; i++) t32[i] = tw[i] - tu[i] / c;
+  return { hashBits: HASH_BITS, templates: [...DEFAULT_TEMPLATES], weights: w32, transitions: t32 };
+}
+
+function emissionsOf(item, w) {
+  const em = new Float32Array(item.n * 2);
+  for (let i = 0; i < item.n; i++) {
+    let b = 0;
+    let inside = 0;
+    for (let f = 0; f < per; f++) {
+      const slot = item.slots[i * per + f] * 2;
+      b += w[slot];
+      inside += w[slot + 1];
+    }
+    em[i * 2] = b;
+    em[i * 2 + 1] = inside;
+  }
+  return em;
+}
+
+/** Every tagged stretch of each sentence with its confidence, in code points. */
+function scoredStretches(model, sentences) {
+  return sentences.map((s) => {
+    const obs = tagger.observe(s.text);
+    const found = tagger.tagLine({ ...model, minConfidence: 0, strongConfidence: 0 }, s.text);
+    const cp = new Map(obs.offsets.map((o, i) => [o, i]));
+    cp.set(s.text.length, obs.chars.length);
+    return found.map((f) => ({ a: cp.get(f.start), b: cp.get(f.end), confidence: f.confidence }));
+  });
+}
+
+/** Figures on the sentences for each candidate threshold. */
+function sweep(model, sentences) {
+  const stretches = scoredStretches(model, sentences);
+  const at = new Map(sentences.map((s, i) => [s, i]));
+  const candidates = [...new Set(stretches.flat().map((x) => Math.floor(x.confidence * 100) / 100))].sort((x, y) => x - y);
+  return [0, ...candidates].map((t) => ({
+    t,
+    f: score(sentences, (s) => stretches[at.get(s)].filter((x) => x.confidence >= t).map((x) => [x.a, x.b])),
+  }));
+}
+
+/** The lowest threshold whose precision reaches the target; the best F1 when none does. */
+function threshold(rows, target) {
+  const reached = rows.find((r) => r.f.all.precision >= target);
+  if (reached) return reached;
+  return rows.reduce((best, r) => (r.f.all.f1 > best.f.all.f1 ? r : best));
+}
+
+/**
+ * Perceptron weights have no scale of their own: divide them so that confidences spread out, taking
+ * the divisor that gives the best recall at the target precision (or the best F1) on the tuning part.
+ */
+function calibrate(model, sentences) {
+  let best;
+  for (const temperature of TEMPERATURES) {
+    const scaled = scale(model, 1 / temperature);
+    const rows = sweep(scaled, sentences);
+    const pick = threshold(rows, MIN_PRECISION);
+    const strong = threshold(rows, STRONG_PRECISION);
+    const key = pick.f.all.precision >= MIN_PRECISION ? 1 + pick.f.all.recall : pick.f.all.f1;
+    console.log(`  temperature ${temperature}: threshold ${pick.t}, P ${pick.f.all.precision.toFixed(3)} R ${pick.f.all.recall.toFixed(3)}`);
+    if (!best || key > best.key) best = { key, temperature, minConfidence: pick.t, strongConfidence: Math.max(pick.t, strong.t) };
+  }
+  return best;
+}
+
+function scale(model, factor) {
+  return {
+    ...model,
+    weights: model.weights.map((w) => w * factor),
+    transitions: model.transitions.map((w) => w * factor),
+  };
+}
+
+function pick(list) {
+  return list[Math.floor(rand() * list.length)];
+}
+
+/** Names by entity type from the sentences, plus made-up kanji and katakana person names. */
+function namePools(sentences) {
+  const pools = new Map();
+  const kataParts = [[], []];
+  for (const s of sentences) {
+    const chars = [...s.text];
+    for (const e of s.entities) {
+      const name = chars.slice(e.span[0], e.span[1]).join('');
+      if (!pools.has(e.type)) pools.set(e.type, []);
+      pools.get(e.type).push(name);
+      const parts = name.split('・');
+      if (e.type === PERSON && parts.length === 2 && parts.every((p) => /^[ァ-ヺー]{2,}$/.test(p))) {
+        kataParts[0].push(parts[0]);
+        kataParts[1].push(parts[1]);
+      }
+    }
+  }
+  const surnames = SURNAMES.filter((x) => [...x].length >= 2);
+  const given = [...GIVEN_NAME_CHARS];
+  const persons = pools.get(PERSON);
+  for (let i = 0; i < SYNTHETIC_NAMES; i++) {
+    const sur = pick(surnames);
+    const r = rand();
+    const first = r < 0.4 ? pick(given) + pick(GIVEN_ENDINGS) : r < 0.8 ? pick(given) + pick(given) : pick(given);
+    persons.push(rand() < 0.2 ? sur : sur + first);
+    if (kataParts[0].length > 0) persons.push(`${pick(kataParts[0])}・${pick(kataParts[1])}`);
+  }
+  return pools;
+}
+
+/** A copy of a sentence with every person, and some other entities, replaced by another of its type. */
+function swapped(s, pools) {
+  const chars = [...s.text];
+  const entities = [...s.entities].sort((x, y) => x.span[0] - y.span[0]);
+  const out = [];
+  const persons = [];
+  const kept = [];
+  let pos = 0;
+  for (const e of entities) {
+    const [a, b] = e.span;
+    if (a < pos) continue;
+    out.push(...chars.slice(pos, a));
+    const swap = e.type === PERSON || rand() < SWAP_OTHER_SHARE;
+    const name = swap ? [...pick(pools.get(e.type))] : chars.slice(a, b);
+    const start = out.length;
+    out.push(...name);
+    if (e.type === PERSON) persons.push([start, out.length]);
+    kept.push({ type: e.type, span: [start, out.length] });
+    pos = b;
+  }
+  out.push(...chars.slice(pos));
+  return { ...s, text: out.join(''), persons, entities: kept };
+}
+
+function augment(sentences) {
+  const pools = namePools(sentences);
+  const extra = [];
+  for (const s of sentences) {
+    if (s.entities.length === 0) continue;
+    for (let i = 0; i < SWAP_COPIES; i++) extra.push(swapped(s, pools));
+  }
+  for (const s of [...sentences, ...extra]) {
+    if (s.persons.length > 0 && rand() < HONORIFIC_SHARE) {
+      const copy = withHonorific(s);
+      if (copy) extra.push(copy);
+    }
+  }
+  return [...sentences, ...extra];
+}
+
+const all = readSentences(dataPath);
+const bySplit = (name) => all.filter((s) => s.split === name);
+const [trainSet, devSet, testSet] = ['train', 'dev', 'test'].map(bySplit);
+console.log(`sentences: train ${trainSet.length}, dev ${devSet.length}, held out ${testSet.length}`);
+
+const first = train(augment(trainSet).map(prepare));
+const { temperature, minConfidence, strongConfidence } = calibrate(first, devSet);
+console.log(`from the tuning part: temperature ${temperature}, report at ${minConfidence}, replace a cue finding at ${strongConfidence}`);
+
+const trained = scale(train(augment([...trainSet, ...devSet]).map(prepare)), 1 / temperature);
+const final = { ...trained, minConfidence, strongConfidence };
+const bytes = tagger.serializeNameModel(final, { source: SOURCE, licence: LICENCE });
+writeFileSync(out, bytes);
+console.log(`wrote ${out} (${(bytes.length / 1024).toFixed(0)} KiB)`);
+
+const shipped = tagger.parseNameModel(bytes);
+const stretches = scoredStretches(shipped, testSet);
+const figures = score(testSet, (s) =>
+  stretches[testSet.indexOf(s)].filter((x) => x.confidence >= shipped.minConfidence).map((x) => [x.a, x.b]),
+);
+console.log(formatFigures('labeller alone on the held-out articles:', figures));

@@ -1,0 +1,104 @@
+// The cue rules and the running-text labeller together. The cue rules' findings stand; the
+// labeller adds names in prose lines, and replaces a cue finding only with a longer name it is sure of.
+import type { Detector, Span } from './types.js';
+import { DEFAULT_HOOKS, type HitHooks } from './hits.js';
+import { DETECTORS } from './registry.js';
+import { findNames } from './name.js';
+import { tagNames, type NameModel, type ScoredSpan } from './name-tagger.js';
+import { isWhitespace, removeWhitespace } from './normalize.js';
+import { isHeaderWord } from './vocab/header.js';
+import { hasBadWord, hasNameBadEnd, isKanji, startsWithOrg } from './vocab/names.js';
+
+/**
+ * A line is running text when it holds a sentence: enough characters and some hiragana. Form fields,
+ * headings and table cells are shorter or have none, and there the cue rules decide alone.
+ */
+const PROSE_MIN_CODE_POINTS = 12;
+const PROSE_MIN_HIRAGANA = 3;
+const MIN_NAME_CODE_POINTS = 2;
+
+function proseLines(text: string): boolean[] {
+  const lines = text.split('\n');
+  return lines.map((line) => {
+    let n = 0;
+    let kana = 0;
+    for (const ch of line) {
+      if (isWhitespace(ch.charCodeAt(0))) continue;
+      n++;
+      if (ch >= 'ぁ' && ch <= 'ゖ') kana++;
+    }
+    return n >= PROSE_MIN_CODE_POINTS && kana >= PROSE_MIN_HIRAGANA;
+  });
+}
+
+function lineStarts(text: string): number[] {
+  const starts = [0];
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) starts.push(i + 1);
+  return starts;
+}
+
+/** What the vocabulary already knows is not a person: form words, organisations, headings. */
+function plausible(text: string, span: ScoredSpan): boolean {
+  const name = text.slice(span.start, span.end);
+  const bare = removeWhitespace(name);
+  if ([...bare].length < MIN_NAME_CODE_POINTS) return false;
+  if (hasBadWord(bare) || hasNameBadEnd(bare) || isHeaderWord(bare)) return false;
+  // A kanji name runs on into an organisation word (山田工業, 佐藤病院): the whole is no person.
+  const last = name[name.length - 1];
+  if (isKanji(last) && startsWithOrg(text.slice(span.end, span.end + 8))) return false;
+  return true;
+}
+
+const overlaps = (a: { start: number; end: number }, b: { start: number; end: number }): boolean =>
+  a.start < b.end && b.start < a.end;
+
+/** The labeller's names in prose lines that pass the vocabulary, at or above the model's confidence. */
+export function modelNames(model: NameModel, text: string): ScoredSpan[] {
+  const prose = proseLines(text);
+  const starts = lineStarts(text);
+  let line = 0;
+  return tagNames(model, text).filter((s) => {
+    while (line + 1 < starts.length && starts[line + 1] <= s.start) line++;
+    return prose[line] && s.confidence >= model.minConfidence && plausible(text, s);
+  });
+}
+
+/** Joins the cue rules' names and the labeller's: the cue findings kept unless a surer, longer name covers them. */
+export function joinNames(cue: readonly Span[], found: readonly ScoredSpan[], model: NameModel): Span[] {
+  const out: Span[] = [];
+  const replaced = new Set<Span>();
+  for (const m of found) {
+    const against = cue.filter((c) => overlaps(c, m));
+    if (against.length === 0) {
+      out.push({ type: 'name', start: m.start, end: m.end });
+      continue;
+    }
+    const longer = against.every((c) => m.end - m.start > c.end - c.start);
+    if (longer && m.confidence >= model.strongConfidence) {
+      for (const c of against) replaced.add(c);
+      out.push({ type: 'name', start: m.start, end: m.end });
+    }
+  }
+  for (const c of cue) if (!replaced.has(c)) out.push(c);
+  return out.sort((a, b) => a.start - b.start || a.end - b.end);
+}
+
+/** The name detector with the labeller beside its cue rules. */
+export function namesWithModel(model: NameModel): Detector {
+  return (text, report) => {
+    const cue: Span[] = [];
+    findNames(text, (type, start, end) => {
+      let s = Math.max(0, start);
+      let e = Math.min(text.length, end);
+      while (s < e && isWhitespace(text.charCodeAt(s))) s++;
+      while (e > s && isWhitespace(text.charCodeAt(e - 1))) e--;
+      if (s < e) cue.push({ type, start: s, end: e });
+    });
+    for (const span of joinNames(cue, modelNames(model, text), model)) report(span.type, span.start, span.end);
+  };
+}
+
+/** The detection pieces with the labeller joined to the name detector. */
+export function hooksWithNameModel(model: NameModel): HitHooks {
+  return { ...DEFAULT_HOOKS, detectors: { ...DETECTORS, name: namesWithModel(model) } };
+}

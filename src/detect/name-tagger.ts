@@ -1,0 +1,493 @@
+// Person names in running text: a character labeller (B, I, O tags, first-order Viterbi) over hashed
+// features. The feature templates are data carried by the model file, so the trainer and the detector
+// read the same definition and a retrained model may change them without a code change.
+import { isGivenNameChar, isKanji, isSurname } from './vocab/names.js';
+
+/** Tags in weight order; O scores zero, so weights hold B and I relative to O. */
+export const TAG_B = 0;
+export const TAG_I = 1;
+export const TAG_O = 2;
+export const TAG_COUNT = 3;
+export const SCORED_TAGS = 2;
+/** Transition rows: from B, I, O and the start of a line; columns: to B, I, O. */
+export const TRANSITION_ROWS = 4;
+export const START_ROW = 3;
+
+/**
+ * What an observation reads at a position. c: the character (digits as 0); t: its class; s, e: the
+ * length of a listed surname starting, ending there; g: a given-name kanji; k: the length class of
+ * the katakana word around it; r: the length class of the same-class run and the distances to its ends; a, b:
+ * the character after and before that word or run; x, y: the two characters after and before it; w:
+ * the word or run itself.
+ */
+export type Observation = 'c' | 't' | 's' | 'e' | 'g' | 'k' | 'r' | 'a' | 'b' | 'x' | 'y' | 'w';
+
+/** The templates the trainer starts from: observations at offsets, joined by spaces. */
+export const DEFAULT_TEMPLATES: readonly string[] = [
+  'c-2', 'c-1', 'c0', 'c1', 'c2',
+  'c-2 c-1', 'c-1 c0', 'c0 c1', 'c1 c2', 'c-1 c1',
+  'c-2 c-1 c0', 'c-1 c0 c1', 'c0 c1 c2', 'c1 c2 c3', 'c-3 c-2 c-1',
+  't0', 't-1 t0 t1', 't-2 t-1 t0', 't0 t1 t2', 't-1 c0', 'c0 t1', 'c-1 t0', 't0 c1',
+  's0', 's-1 s0 t0', 'e0 t1', 'e0 c1', 'e-1 c0', 'g0 t0 s0', 'g-1 g0 g1',
+  'k0', 'k0 c1', 'c-1 k0', 'r0 t0', 'r0 c1', 'r0 c-1',
+  'a0 t0', 'b0 t0', 'x0 t0', 'y0 t0', 'w0', 'a0 b0 t0', 'w0 a0', 'r0 a0', 'r0 b0',
+];
+
+export interface NameModel {
+  hashBits: number;
+  templates: readonly string[];
+  /** Per feature slot, B then I, relative to O. */
+  weights: Float32Array;
+  transitions: Float32Array;
+  /** Confidence a span needs to be reported at all, and to replace a shorter cue finding. */
+  minConfidence: number;
+  strongConfidence: number;
+}
+
+/** A name the labeller found: UTF-16 offsets, end exclusive, and how sure it is (0 to 1). */
+export interface ScoredSpan {
+  start: number;
+  end: number;
+  confidence: number;
+}
+
+interface Part {
+  obs: Observation;
+  offset: number;
+}
+
+const OBSERVATIONS = 'ctsegkrabxyw';
+const OUTSIDE = -1;
+
+/** The parsed templates; a bad template is a damaged model, never silently ignored. */
+export function parseTemplates(templates: readonly string[]): Part[][] {
+  return templates.map((t) =>
+    t.split(' ').map((p) => {
+      const m = /^([a-z])(-?\d)$/.exec(p);
+      if (!m || !OBSERVATIONS.includes(m[1])) throw new Error(`bad feature template: ${t}`);
+      return { obs: m[1] as Observation, offset: Number(m[2]) };
+    }),
+  );
+}
+
+const enum Cls {
+  Kanji = 1,
+  Hiragana,
+  Katakana,
+  LongMark,
+  Joiner,
+  Upper,
+  Lower,
+  Digit,
+  Space,
+  Comma,
+  Stop,
+  Open,
+  Close,
+  Other,
+}
+
+function charClass(ch: string, cp: number): number {
+  if (cp >= 0x3041 && cp <= 0x3096) return Cls.Hiragana;
+  if (cp === 0x30fc) return Cls.LongMark;
+  if (cp >= 0x30a1 && cp <= 0x30fa) return Cls.Katakana;
+  if (cp === 0x30fb || cp === 0x3d || cp === 0x30a0 || cp === 0xb7) return Cls.Joiner;
+  if (cp >= 0x41 && cp <= 0x5a) return Cls.Upper;
+  if (cp >= 0x61 && cp <= 0x7a) return Cls.Lower;
+  if (cp >= 0x30 && cp <= 0x39) return Cls.Digit;
+  if (cp === 0x20 || cp === 0x3000 || cp === 0x09) return Cls.Space;
+  if (cp === 0x3001 || cp === 0x2c) return Cls.Comma;
+  if (cp === 0x3002 || cp === 0x2e || cp === 0x21 || cp === 0x3f) return Cls.Stop;
+  if ('(「『[（【'.includes(ch)) return Cls.Open;
+  if (')」』]）】'.includes(ch)) return Cls.Close;
+  if (cp >= 0x3400 && isKanji(ch)) return Cls.Kanji;
+  return Cls.Other;
+}
+
+const isKatakanaWordClass = (c: number): boolean => c === Cls.Katakana || c === Cls.LongMark || c === Cls.Joiner;
+
+function lengthClass(n: number): number {
+  return n <= 3 ? n : n <= 5 ? 4 : n <= 8 ? 5 : 6;
+}
+
+/** Per code point of one line, every observation the templates may read. */
+export interface LineObservations {
+  chars: string[];
+  /** UTF-16 offset of each code point in the line. */
+  offsets: number[];
+  values: Record<Observation, Int32Array>;
+}
+
+const MAX_SURNAME = 3;
+const MAX_WORD = 12;
+
+export function observe(line: string): LineObservations {
+  const chars = [...line];
+  const n = chars.length;
+  const offsets: number[] = new Array(n);
+  const c = new Int32Array(n);
+  const t = new Int32Array(n);
+  let unit = 0;
+  for (let i = 0; i < n; i++) {
+    offsets[i] = unit;
+    unit += chars[i].length;
+    const cp = chars[i].codePointAt(0)!;
+    const cls = charClass(chars[i], cp);
+    t[i] = cls;
+    c[i] = cls === Cls.Digit ? 0x30 : cp;
+  }
+  const s = new Int32Array(n);
+  const e = new Int32Array(n);
+  const g = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    if (t[i] !== Cls.Kanji) continue;
+    g[i] = isGivenNameChar(chars[i]) ? 1 : 0;
+    let word = '';
+    for (let len = 1; len <= MAX_SURNAME && i + len <= n && t[i + len - 1] === Cls.Kanji; len++) {
+      word += chars[i + len - 1];
+      if (isSurname(word)) {
+        s[i] = len;
+        const last = i + len - 1;
+        if (len > e[last]) e[last] = len;
+      }
+    }
+  }
+  const k = new Int32Array(n);
+  const r = new Int32Array(n);
+  for (let i = 0; i < n; ) {
+    let j = i + 1;
+    while (j < n && t[j] === t[i]) j++;
+    const len = lengthClass(j - i);
+    for (let p = i; p < j; p++) r[p] = len * 32 + Math.min(p - i, 4) * 5 + Math.min(j - 1 - p, 4);
+    i = j;
+  }
+  for (let i = 0; i < n; ) {
+    if (!isKatakanaWordClass(t[i])) {
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    while (j < n && isKatakanaWordClass(t[j])) j++;
+    const len = lengthClass(j - i);
+    for (let p = i; p < j; p++) k[p] = len;
+    i = j;
+  }
+  const a = new Int32Array(n);
+  const b = new Int32Array(n);
+  const x = new Int32Array(n);
+  const y = new Int32Array(n);
+  const w = new Int32Array(n);
+  const at = (p: number): number => (p < 0 || p >= n ? OUTSIDE : c[p]);
+  for (let i = 0; i < n; ) {
+    const word = k[i] > 0 ? isKatakanaWordClass : (cls: number) => cls === t[i];
+    let j = i + 1;
+    while (j < n && word(t[j])) j++;
+    let h = 0x811c9dc5;
+    for (let p = i; p < Math.min(j, i + MAX_WORD); p++) h = mix(h, c[p]);
+    for (let p = i; p < j; p++) {
+      a[p] = at(j);
+      b[p] = at(i - 1);
+      x[p] = mix(at(j), at(j + 1));
+      y[p] = mix(at(i - 2), at(i - 1));
+      w[p] = h;
+    }
+    i = j;
+  }
+  return { chars, offsets, values: { c, t, s, e, g, k, r, a, b, x, y, w } };
+}
+
+function mix(h: number, v: number): number {
+  h = Math.imul(h ^ v, 0x85ebca6b);
+  return (h ^ (h >>> 13)) | 0;
+}
+
+/**
+ * The feature slots of every position: `templates.length` slots per code point, position-major.
+ * Outside the line every observation reads one shared value, so line starts and ends are features too.
+ */
+export function featureSlots(obs: LineObservations, templates: Part[][], hashBits: number): Int32Array {
+  const n = obs.chars.length;
+  const per = templates.length;
+  const out = new Int32Array(n * per);
+  const mask = (1 << hashBits) - 1;
+  for (let i = 0; i < n; i++) {
+    for (let f = 0; f < per; f++) {
+      let h = Math.imul(f + 1, 0x9e3779b1);
+      for (const part of templates[f]) {
+        const p = i + part.offset;
+        h = mix(h, part.obs.charCodeAt(0));
+        h = mix(h, p < 0 || p >= n ? OUTSIDE : obs.values[part.obs][p]);
+      }
+      out[i * per + f] = (h ^ (h >>> 16)) & mask;
+    }
+  }
+  return out;
+}
+
+/** Emission scores per position for B and I (O is zero). */
+export function emissions(slots: Int32Array, per: number, weights: Float32Array): Float32Array {
+  const n = slots.length / per;
+  const out = new Float32Array(n * SCORED_TAGS);
+  for (let i = 0; i < n; i++) {
+    let b = 0;
+    let inside = 0;
+    for (let f = 0; f < per; f++) {
+      const slot = slots[i * per + f] * SCORED_TAGS;
+      b += weights[slot];
+      inside += weights[slot + 1];
+    }
+    out[i * 2] = b;
+    out[i * 2 + 1] = inside;
+  }
+  return out;
+}
+
+const emission = (em: Float32Array, i: number, tag: number): number => (tag === TAG_O ? 0 : em[i * 2 + tag]);
+const allowed = (from: number, to: number): boolean => !(to === TAG_I && (from === TAG_O || from === START_ROW));
+const trans = (tr: Float32Array, from: number, to: number): number =>
+  allowed(from, to) ? tr[from * TAG_COUNT + to] : -Infinity;
+
+/** The best tag sequence. */
+export function viterbi(em: Float32Array, tr: Float32Array): Uint8Array {
+  const n = em.length / 2;
+  const tags = new Uint8Array(n);
+  if (n === 0) return tags;
+  const back = new Uint8Array(n * TAG_COUNT);
+  let prev = [0, 0, 0];
+  for (let y = 0; y < TAG_COUNT; y++) prev[y] = trans(tr, START_ROW, y) + emission(em, 0, y);
+  for (let i = 1; i < n; i++) {
+    const cur = [0, 0, 0];
+    for (let y = 0; y < TAG_COUNT; y++) {
+      let best = -Infinity;
+      let arg = TAG_O;
+      for (let x = 0; x < TAG_COUNT; x++) {
+        const v = prev[x] + trans(tr, x, y);
+        if (v > best) {
+          best = v;
+          arg = x;
+        }
+      }
+      cur[y] = best + emission(em, i, y);
+      back[i * TAG_COUNT + y] = arg;
+    }
+    prev = cur;
+  }
+  let y = prev.indexOf(Math.max(...prev));
+  for (let i = n - 1; i >= 0; i--) {
+    tags[i] = y;
+    if (i > 0) y = back[i * TAG_COUNT + y];
+  }
+  return tags;
+}
+
+function logSumExp(values: number[]): number {
+  const m = Math.max(...values);
+  if (m === -Infinity) return m;
+  let sum = 0;
+  for (const v of values) sum += Math.exp(v - m);
+  return m + Math.log(sum);
+}
+
+/** The probability, under the model's scores read as a chain model, that exactly a..b-1 is one name. */
+function spanConfidences(em: Float32Array, tr: Float32Array, spans: [number, number][]): number[] {
+  const n = em.length / 2;
+  const alpha = new Float64Array(n * TAG_COUNT);
+  const beta = new Float64Array(n * TAG_COUNT);
+  for (let y = 0; y < TAG_COUNT; y++) alpha[y] = trans(tr, START_ROW, y) + emission(em, 0, y);
+  for (let i = 1; i < n; i++) {
+    for (let y = 0; y < TAG_COUNT; y++) {
+      const terms = [0, 1, 2].map((x) => alpha[(i - 1) * TAG_COUNT + x] + trans(tr, x, y));
+      alpha[i * TAG_COUNT + y] = logSumExp(terms) + emission(em, i, y);
+    }
+  }
+  for (let i = n - 2; i >= 0; i--) {
+    for (let x = 0; x < TAG_COUNT; x++) {
+      const terms = [0, 1, 2].map((y) => trans(tr, x, y) + emission(em, i + 1, y) + beta[(i + 1) * TAG_COUNT + y]);
+      beta[i * TAG_COUNT + x] = logSumExp(terms);
+    }
+  }
+  const z = logSumExp([0, 1, 2].map((y) => alpha[(n - 1) * TAG_COUNT + y]));
+  return spans.map(([a, b]) => {
+    let score = alpha[a * TAG_COUNT + TAG_B];
+    let last = TAG_B;
+    for (let j = a + 1; j < b; j++) {
+      score += trans(tr, last, TAG_I) + emission(em, j, TAG_I);
+      last = TAG_I;
+    }
+    if (b < n) {
+      score += logSumExp(
+        [TAG_B, TAG_O].map((y) => trans(tr, last, y) + emission(em, b, y) + beta[b * TAG_COUNT + y]),
+      );
+    }
+    return Math.min(1, Math.exp(score - z));
+  });
+}
+
+/** Code-point stretches tagged as names. */
+export function tagSpans(tags: Uint8Array): [number, number][] {
+  const spans: [number, number][] = [];
+  for (let i = 0; i < tags.length; i++) {
+    if (tags[i] !== TAG_B) continue;
+    let j = i + 1;
+    while (j < tags.length && tags[j] === TAG_I) j++;
+    spans.push([i, j]);
+    i = j - 1;
+  }
+  return spans;
+}
+
+const parsedTemplates = new WeakMap<NameModel, Part[][]>();
+
+function templatesOf(model: NameModel): Part[][] {
+  let parts = parsedTemplates.get(model);
+  if (!parts) {
+    parts = parseTemplates(model.templates);
+    parsedTemplates.set(model, parts);
+  }
+  return parts;
+}
+
+/** Lines without a kanji, a katakana or a capital letter cannot hold a name the model knows. */
+const MAY_HOLD_NAME = /[\p{Script=Han}ァ-ヺA-Z]/u;
+
+/** Names in one line of text: the best labelling's name stretches with their confidence. */
+export function tagLine(model: NameModel, line: string): ScoredSpan[] {
+  if (!MAY_HOLD_NAME.test(line)) return [];
+  const parts = templatesOf(model);
+  const obs = observe(line);
+  const em = emissions(featureSlots(obs, parts, model.hashBits), parts.length, model.weights);
+  const spans = tagSpans(viterbi(em, model.transitions));
+  if (spans.length === 0) return [];
+  const conf = spanConfidences(em, model.transitions, spans);
+  const unit = (cp: number): number => (cp < obs.offsets.length ? obs.offsets[cp] : line.length);
+  return spans.map(([a, b], i) => ({ start: unit(a), end: unit(b), confidence: conf[i] }));
+}
+
+/** Names in a text, line by line; offsets are into the text. */
+export function tagNames(model: NameModel, text: string): ScoredSpan[] {
+  const out: ScoredSpan[] = [];
+  let from = 0;
+  while (from <= text.length) {
+    let to = text.indexOf('\n', from);
+    if (to < 0) to = text.length;
+    for (const s of tagLine(model, text.slice(from, to))) {
+      out.push({ start: from + s.start, end: from + s.end, confidence: s.confidence });
+    }
+    from = to + 1;
+  }
+  return out;
+}
+
+// The model file: "VLNM", a format version, a JSON header, the transitions, then the non-zero
+// weight slots as indices and 16-bit values scaled by the header's `scale`. Little-endian throughout.
+export const NAME_MODEL_MAGIC = 'VLNM';
+export const NAME_MODEL_FORMAT = 1;
+
+export interface NameModelHeader {
+  hashBits: number;
+  templates: string[];
+  scale: number;
+  count: number;
+  minConfidence: number;
+  strongConfidence: number;
+  /** Where the training data came from and under which licence; shown by nothing, kept with the weights. */
+  source: string;
+  licence: string;
+}
+
+const MAX_HASH_BITS = 24;
+
+/** A model from the file's bytes; throws on anything that is not a whole model of this format. */
+export function parseNameModel(bytes: Uint8Array): NameModel {
+  const fail = (why: string): never => {
+    throw new Error(`damaged name model: ${why}`);
+  };
+  if (bytes.length < 12) fail('too short');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const magic = String.fromCharCode(bytes[0], bytes[1], bytes[2], bytes[3]);
+  if (magic !== NAME_MODEL_MAGIC) fail('not a name model');
+  if (view.getUint32(4, true) !== NAME_MODEL_FORMAT) fail('unknown format');
+  const headerLength = view.getUint32(8, true);
+  let at = 12 + headerLength;
+  if (at > bytes.length) fail('header cut short');
+  let header: NameModelHeader;
+  try {
+    header = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(12, at)));
+  } catch {
+    return fail('header unreadable');
+  }
+  const { hashBits, templates, scale, count } = header;
+  if (!Number.isInteger(hashBits) || hashBits < 8 || hashBits > MAX_HASH_BITS) fail('bad hash size');
+  if (!Array.isArray(templates) || !templates.every((t) => typeof t === 'string')) fail('bad templates');
+  if (!(scale > 0) || !Number.isInteger(count) || count < 0) fail('bad weights header');
+  try {
+    parseTemplates(templates);
+  } catch {
+    fail('bad templates');
+  }
+  const slots = 1 << hashBits;
+  const transitions = new Float32Array(TRANSITION_ROWS * TAG_COUNT);
+  if (at + transitions.length * 4 + count * 8 !== bytes.length) fail('wrong length');
+  for (let i = 0; i < transitions.length; i++, at += 4) transitions[i] = view.getFloat32(at, true);
+  const weights = new Float32Array(slots * SCORED_TAGS);
+  const valuesAt = at + count * 4;
+  for (let i = 0; i < count; i++) {
+    const slot = view.getUint32(at + i * 4, true);
+    if (slot >= slots) fail('slot out of range');
+    weights[slot * 2] = view.getInt16(valuesAt + i * 4, true) * scale;
+    weights[slot * 2 + 1] = view.getInt16(valuesAt + i * 4 + 2, true) * scale;
+  }
+  const confidence = (v: unknown): number => (typeof v === 'number' && v >= 0 && v <= 1 ? v : fail('bad confidence'));
+  return {
+    hashBits,
+    templates,
+    weights,
+    transitions,
+    minConfidence: confidence(header.minConfidence),
+    strongConfidence: confidence(header.strongConfidence),
+  };
+}
+
+/** The bytes of a model file; the trainer writes with this, so reading and writing agree by construction. */
+export function serializeNameModel(
+  model: NameModel,
+  meta: { source: string; licence: string },
+): Uint8Array {
+  const slots = model.weights.length / SCORED_TAGS;
+  let max = 0;
+  for (const w of model.weights) max = Math.max(max, Math.abs(w));
+  const scale = max > 0 ? max / 32767 : 1;
+  const kept: number[] = [];
+  for (let s = 0; s < slots; s++) {
+    if (Math.round(model.weights[s * 2] / scale) !== 0 || Math.round(model.weights[s * 2 + 1] / scale) !== 0) kept.push(s);
+  }
+  const header: NameModelHeader = {
+    hashBits: model.hashBits,
+    templates: [...model.templates],
+    scale,
+    count: kept.length,
+    minConfidence: model.minConfidence,
+    strongConfidence: model.strongConfidence,
+    ...meta,
+  };
+  const json = new TextEncoder().encode(JSON.stringify(header));
+  const total = 12 + json.length + model.transitions.length * 4 + kept.length * 8;
+  const bytes = new Uint8Array(total);
+  const view = new DataView(bytes.buffer);
+  for (let i = 0; i < 4; i++) bytes[i] = NAME_MODEL_MAGIC.charCodeAt(i);
+  view.setUint32(4, NAME_MODEL_FORMAT, true);
+  view.setUint32(8, json.length, true);
+  bytes.set(json, 12);
+  let at = 12 + json.length;
+  for (const t of model.transitions) {
+    view.setFloat32(at, t, true);
+    at += 4;
+  }
+  const valuesAt = at + kept.length * 4;
+  kept.forEach((slot, i) => {
+    view.setUint32(at + i * 4, slot, true);
+    view.setInt16(valuesAt + i * 4, Math.round(model.weights[slot * 2] / scale), true);
+    view.setInt16(valuesAt + i * 4 + 2, Math.round(model.weights[slot * 2 + 1] / scale), true);
+  });
+  return bytes;
+}

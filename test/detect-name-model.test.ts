@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { detectWith } from '../src/detect/driver.js';
+import { joinNames, modelNames } from '../src/detect/name-join.js';
+import { hooksWithNameModel } from '../src/detect/name-join.js';
+import {
+  parseNameModel,
+  serializeNameModel,
+  tagNames,
+  type NameModel,
+  type ScoredSpan,
+} from '../src/detect/name-tagger.js';
+import { normalizeForSearch } from '../src/detect/normalize.js';
+import type { Span } from '../src/detect/types.js';
+import { shippedNameModel } from './helpers/name-model.js';
+
+const META = { source: 'test', licence: 'test' };
+const names = (text: string, model = shippedNameModel()): string[] => {
+  const detectors = hooksWithNameModel(model).detectors;
+  return detectWith(detectors, text, { types: ['name'] }).map((s) => text.slice(s.start, s.end));
+};
+
+describe('name model file', () => {
+  it('reads back what it wrote, with the same labelling', () => {
+    const model = shippedNameModel();
+    const again = parseNameModel(serializeNameModel(model, META));
+    const text = normalizeForSearch('映画ではロバート・ミラーが出演し、岸本由紀子と結婚した。\n榊原は徹底抗戦を主張した。');
+    expect(tagNames(again, text)).toEqual(tagNames(model, text));
+    expect([again.minConfidence, again.strongConfidence]).toEqual([model.minConfidence, model.strongConfidence]);
+  });
+
+  const good = serializeNameModel(shippedNameModel(), META);
+  const headerLength = new DataView(good.buffer).getUint32(8, true);
+  const withHeader = (edit: (h: Record<string, unknown>) => void): Uint8Array => {
+    const header = JSON.parse(new TextDecoder().decode(good.subarray(12, 12 + headerLength)));
+    edit(header);
+    const json = new TextEncoder().encode(JSON.stringify(header));
+    const out = new Uint8Array(12 + json.length + good.length - 12 - headerLength);
+    out.set(good.subarray(0, 12));
+    new DataView(out.buffer).setUint32(8, json.length, true);
+    out.set(json, 12);
+    out.set(good.subarray(12 + headerLength), 12 + json.length);
+    return out;
+  };
+  const lastSlot = (bytes: Uint8Array, value: number): Uint8Array => {
+    const copy = bytes.slice();
+    const view = new DataView(copy.buffer);
+    const count = (JSON.parse(new TextDecoder().decode(copy.subarray(12, 12 + headerLength))) as { count: number }).count;
+    view.setUint32(copy.length - count * 4 - 4, value, true);
+    return copy;
+  };
+  it.each<[string, Uint8Array, string]>([
+    ['empty', new Uint8Array(0), 'too short'],
+    ['another file', new TextEncoder().encode('%PDF-1.7 not a model at all'), 'not a name model'],
+    ['cut short', good.subarray(0, good.length - 3), 'wrong length'],
+    ['a newer format', (() => { const b = good.slice(); b[4] = 9; return b; })(), 'unknown format'],
+    ['an unknown feature', withHeader((h) => (h.templates = ['c0', 'q1'])), 'bad templates'],
+    ['a slot past the table', lastSlot(good, 1 << 30), 'slot out of range'],
+    ['a confidence above one', withHeader((h) => (h.minConfidence = 2)), 'bad confidence'],
+  ])('refuses %s', (_what, bytes, why) => {
+    expect(() => parseNameModel(bytes)).toThrow(`damaged name model: ${why}`);
+  });
+});
+
+describe('names in running text', () => {
+  it.each<[string, string[]]>([
+    // katakana names, with and without an honorific
+    ['映画ではロバート・ミラーが出演し、ヘレン・ムーアさんが監督を務めた。', ['ロバート・ミラー', 'ヘレン・ムーア']],
+    ['ムーアさんは会議で予算案について説明した。', ['ムーア']],
+    // a kanji full name without a cue, and a list joined by ・
+    ['彼は代議士の岸本由紀子と結婚した。', ['岸本由紀子']],
+    ['委員には大森忠政・酒田信久・井原正則が選ばれ、株式会社北斗商事の担当者も同席した。', ['大森忠政', '酒田信久', '井原正則']],
+    // a surname alone in a narrative
+    ['榊原は徹底抗戦を主張したが、大阪府庁は応じなかった。', ['榊原']],
+    // organisations, places and products stay
+    ['トヨタ自動車とソニーグループは東京都港区で共同会見を開いた。', []],
+    ['新製品のプレイステーションは大阪城ホールで発表された。', []],
+  ])('%s', (text, want) => {
+    expect(names(text)).toEqual(want);
+  });
+
+  it('leaves form lines to the cue rules', () => {
+    const model = shippedNameModel();
+    for (const line of ['氏名 ロバート・ミラー', 'ムーア', '出席者：岸本由紀子、井原正則']) {
+      expect(modelNames(model, normalizeForSearch(line))).toEqual([]);
+    }
+  });
+});
+
+describe('joining cue and model findings', () => {
+  const model: NameModel = { ...shippedNameModel(), minConfidence: 0.5, strongConfidence: 0.9 };
+  const cue = (start: number, end: number): Span => ({ type: 'name', start, end });
+  const m = (start: number, end: number, confidence: number): ScoredSpan => ({ start, end, confidence });
+  it.each<[string, Span[], ScoredSpan[], [number, number][]]>([
+    ['a model name apart from any cue is added', [cue(0, 2)], [m(5, 9, 0.6)], [[0, 2], [5, 9]]],
+    ['a surer, longer model name replaces the cue finding', [cue(0, 2)], [m(0, 4, 0.95)], [[0, 4]]],
+    ['a longer model name that is not sure enough leaves it', [cue(0, 2)], [m(0, 4, 0.8)], [[0, 2]]],
+    ['a shorter model name never cuts a cue finding', [cue(0, 5)], [m(0, 2, 0.99)], [[0, 5]]],
+    ['a longer name over two cue findings replaces both', [cue(0, 2), cue(3, 5)], [m(0, 5, 0.95)], [[0, 5]]],
+  ])('%s', (_what, cues, found, want) => {
+    expect(joinNames(cues, found, model).map((s) => [s.start, s.end])).toEqual(want);
+  });
+});
