@@ -1,5 +1,5 @@
 // What the host does for each request and notice of the window's page.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { mt } from '../../core/i18n/text-fns.js';
 import { redactedFileName } from '../../core/naming.js';
@@ -83,9 +83,15 @@ async function aboutInfo(shell: Shell): Promise<AboutInfo> {
   return { version: shell.version(), notices: mt('main.about.noNotices') };
 }
 
+/** The worker words a missing file in its own fixed language; the file system's code says it in the user's. */
+async function openChecked(id: unknown, path: unknown) {
+  if (typeof path === 'string') await stat(path);
+  return openItem(id as string, path as string);
+}
+
 async function openItemOp(id: unknown, path: unknown): Promise<ResultRecord<OpenValue>> {
   try {
-    const entry = await openItem(id as string, path as string);
+    const entry = await openChecked(id, path);
     return succeeded({ kind: entry.kind, pages: entry.pages, bytes: entry.bytes, repaired: entry.repaired });
   } catch (err) {
     return failed(fail(err, 'main.error.open', typeof path === 'string' ? path : null));
@@ -94,7 +100,7 @@ async function openItemOp(id: unknown, path: unknown): Promise<ResultRecord<Open
 
 async function readItemOp(id: unknown, path: unknown): Promise<ResultRecord<Uint8Array>> {
   try {
-    const entry = await openItem(id as string, path as string);
+    const entry = await openChecked(id, path);
     return succeeded(new Uint8Array(await readFile(entry.readPath)));
   } catch (err) {
     return failed(fail(err, 'main.error.open', typeof path === 'string' ? path : null));
