@@ -10,7 +10,6 @@ function App({ bridge }: { bridge: Bridge }) {
   useEffect(() => {
     const add = (line: string) => setLines((l) => [...l, line]);
     bridge.on('menuModel', setMenu);
-    bridge.on('title', (title) => (document.title = title));
     bridge.on('menu', (m) => add(`menu: ${JSON.stringify(m)}`));
     bridge.on('progress', (p) => add(`progress: ${JSON.stringify(p)}`));
     void (async () => {
@@ -40,6 +39,8 @@ function App({ bridge }: { bridge: Bridge }) {
 }
 
 const bridge = await connectBridge();
+// The host sends the title as soon as the page connects.
+bridge.on('title', (title) => (document.title = title));
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <App bridge={bridge} />

@@ -90,7 +90,10 @@ export async function runWindowApp(options: WindowAppOptions): Promise<number | 
   await shell.guardNetwork((url) => noteBlocked(url, (m) => void logError('main', m)));
   const context = { shell, window: currentWindow };
   shell.registerWindowOperations(windowRequests(context), windowNotices(context));
-  shell.onQuit(() => stopAllWorkers());
+  shell.onQuit(() => {
+    stopAllWorkers();
+    currentWindow()?.close();
+  });
 
   const window = await shell.createWindow({ title: t('app.name'), ...WINDOW_SIZE });
   mainWindow = window;

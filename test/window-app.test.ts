@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { ensureBuilt, LAUNCHER, PII_PIECES, pdfText, runVeltrin, writePdf } from './agent-helpers.js';
+import { BridgeHost } from '../src/host/shell/bridge-host.js';
+import { newLaunchToken, startPageServer } from '../src/host/shell/page-server.js';
+import {
+  CHROMIUM,
+  callBridge,
+  ensurePageBuilt,
+  hasDisplayTools,
+  listenToHost,
+  readLog,
+  startApp,
+  startDisplay,
+  type RunningApp,
+  type VirtualDisplay,
+} from './window-harness.js';
+
+const run = hasDisplayTools() ? describe : describe.skip;
+
+run('the window application', () => {
+  let display: VirtualDisplay;
+  let app: RunningApp;
+  let dir: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    ensurePageBuilt();
+    dir = mkdtempSync(join(tmpdir(), 'veltrin-window-app-'));
+    display = await startDisplay();
+    app = await startApp({ display: display.display, lang: 'ja' });
+  }, 60_000);
+  afterAll(async () => {
+    await app?.stop();
+    display?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens its page, which reaches the host only through the bridge', async () => {
+    await app.page.waitForFunction(() => document.title === 'ヴェルトリン', null, { timeout: 5000 });
+    expect(await callBridge(app.page, 'appLanguage')).toEqual({ setting: 'ja', system: expect.any(String) });
+    const menu = await callBridge(app.page, 'menuModel');
+    expect(menu.menus.map((m: { label: string }) => m.label)).toEqual(['ファイル', '設定', 'ヘルプ']);
+  });
+
+  it('opens, analyses and exports a Japanese PDF, and the output passes the readback check', async () => {
+    const source = await writePdf(join(dir, '申込書.pdf'), 2);
+    expect(await callBridge(app.page, 'openItem', 'doc1', source)).toMatchObject({ ok: true, value: { kind: 'pdf', pages: 2 } });
+    const bytes = await callBridge(app.page, 'readItem', 'doc1', source);
+    expect(bytes.ok && bytes.value.slice(0, 5)).toEqual([...Buffer.from('%PDF-')]);
+    const analysis = await callBridge(app.page, 'analyzeItem', 'doc1');
+    expect(analysis.ok).toBe(true);
+    expect(analysis.value.hits.length).toBeGreaterThanOrEqual(6);
+    const exported = await callBridge(app.page, 'exportItem', { itemId: 'doc1', review: null, folder: join(dir, 'out') });
+    expect(exported).toMatchObject({ ok: true, value: { outPath: join(dir, 'out', '申込書_黒塗り.pdf'), pages: 2 } });
+    const text = pdfText(exported.value.outPath);
+    for (const piece of PII_PIECES) expect(text).not.toContain(piece);
+  });
+
+  it('takes the paths of a second start, which ends at once', async () => {
+    const events = await listenToHost(app.page);
+    const a = await writePdf(join(dir, 'a.pdf'));
+    const b = await writePdf(join(dir, 'b.pdf'));
+    const started = Date.now();
+    const second = await runVeltrin([a, b, 'relative.pdf', '--flag'], { data: app.dataDir });
+    expect(second.code).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+    await app.page.waitForFunction(() => (window as any).__hostEvents.some((e: { name: string }) => e.name === 'menu'));
+    expect((await events()).filter((e: any) => e.name === 'menu')).toEqual([{ name: 'menu', payload: { command: 'addPaths', paths: [a, b] } }]);
+  });
+
+  it('leaves the command line working while the window runs', async () => {
+    const form = await writePdf(join(dir, 'cli.pdf'));
+    const found = await runVeltrin(['--cli', 'find', form, '--json'], { data: app.dataDir });
+    expect(found.code).toBe(0);
+    expect(JSON.parse(found.stdout).data.found).toBeGreaterThan(0);
+  });
+
+  it('stops a request of the page to an outside address, and logs its host once', async () => {
+    const refused = await app.page.evaluate(async () => {
+      try {
+        await fetch('https://outside.example/collect');
+        return 'sent';
+      } catch {
+        return 'refused';
+      }
+    });
+    expect(refused).toBe('refused');
+    // A page without our policy still cannot leave: the guard stops it.
+    const other = await app.page.context().newPage();
+    await other.goto('http://tracker.example/pixel').catch(() => undefined);
+    await other.close();
+    await new Promise((r) => setTimeout(r, 200));
+    const log = readLog(app.dataDir);
+    expect(log).toContain('画面からの外への通信を止めました: tracker.example');
+    expect(log.match(/tracker\.example/g)).toHaveLength(1);
+    expect(log).not.toMatch(/[0-9a-f]{64}/);
+  });
+
+  it('quits when its window closes', async () => {
+    await app.page.close();
+    expect(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))])).toBe(0);
+  });
+});
+
+run('the page policy on its own', () => {
+  let outside: Server;
+  let hits = 0;
+  beforeAll(async () => {
+    outside = createServer((_req, res) => {
+      hits++;
+      res.end('ok');
+    });
+    await new Promise<void>((r) => outside.listen(0, '127.0.0.2', () => r()));
+  });
+  afterAll(() => outside.close());
+
+  it('keeps a page without the proxy from reaching another address', async () => {
+    ensurePageBuilt();
+    const bridge = new BridgeHost({ log: () => undefined });
+    const server = await startPageServer({ root: join(LAUNCHER, '..', '..', 'dist', 'screen'), token: newLaunchToken(), onConnection: (s) => bridge.attach(s) });
+    const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-first-run', '--disable-background-networking'] });
+    try {
+      const page = await browser.newPage();
+      await page.goto(server.pageUrl);
+      const port = (outside.address() as AddressInfo).port;
+      const result = await page.evaluate(async (url) => {
+        try {
+          await fetch(url, { mode: 'no-cors' });
+          return 'sent';
+        } catch {
+          return 'refused';
+        }
+      }, `http://127.0.0.2:${port}/leak`);
+      expect(result).toBe('refused');
+      expect(hits).toBe(0);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,190 @@
+// Runs the real window application under a virtual display and reaches its page with playwright-core
+// through Debian's chromium. The browser program the application starts is a small wrapper that adds
+// a debugging port, which only this harness knows.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { LAUNCHER, ROOT } from './agent-helpers.js';
+
+export const CHROMIUM = '/usr/bin/chromium';
+export const hasDisplayTools = (): boolean => existsSync(CHROMIUM) && (Boolean(process.env.DISPLAY) || existsSync('/usr/bin/Xvfb'));
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function newest(dir: string): number {
+  let time = 0;
+  for (const name of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, name.name);
+    time = Math.max(time, name.isDirectory() ? newest(path) : statSync(path).mtimeMs);
+  }
+  return time;
+}
+
+/** The page is built by the bootstrap; a test run started without it builds it here. */
+export function ensurePageBuilt(): void {
+  const index = join(ROOT, 'dist', 'screen', 'index.html');
+  if (existsSync(index) && statSync(index).mtimeMs >= newest(join(ROOT, 'src', 'screen'))) return;
+  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'src/screen/vite.config.ts'], {
+    cwd: ROOT,
+    stdio: 'ignore',
+  });
+}
+
+export interface VirtualDisplay {
+  display: string;
+  stop(): void;
+}
+
+/** The session's display when there is one, else a fresh Xvfb. */
+export async function startDisplay(): Promise<VirtualDisplay> {
+  if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => undefined };
+  for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 100));
+    if (existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, stop: () => xvfb.kill() };
+    xvfb.kill();
+  }
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  dataDir: string;
+  display: string;
+  stderr: () => string;
+  /** Resolves with the exit code when the application ends. */
+  exited: Promise<number | null>;
+  browser: Browser;
+  page: Page;
+  /** ms from start to the page's first contentful paint. */
+  firstPaintMs: number;
+  stop(): Promise<void>;
+}
+
+export interface AppOptions {
+  display: string;
+  args?: string[];
+  lang?: 'ja' | 'en' | 'zh-CN';
+  env?: Record<string, string>;
+  dataDir?: string;
+}
+
+export async function startApp(options: AppOptions): Promise<RunningApp> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'veltrin-window-data-'));
+  if (options.lang && !existsSync(join(dataDir, 'settings.json'))) writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ lang: options.lang }));
+  const port = await freePort();
+  const wrapper = join(dataDir, 'browser.sh');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${CHROMIUM} --remote-debugging-port=${port} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  const started = Date.now();
+  const child = spawn(process.execPath, [LAUNCHER, ...(options.args ?? [])], {
+    cwd: ROOT,
+    env: { ...process.env, ...options.env, DISPLAY: options.display, VELTRIN_USER_DATA_DIR: dataDir, VELTRIN_BROWSER: wrapper },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (t: string) => (stderr += t));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  let browser: Browser | null = null;
+  for (let i = 0; i < 100 && !browser; i++) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch {
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }
+  if (!browser) throw new Error(`the window did not open: ${stderr}`);
+  let page: Page | undefined;
+  for (let i = 0; i < 100 && !page; i++) {
+    page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1'));
+    if (!page) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!page) throw new Error('the page did not load');
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 20_000 });
+  const paintAt = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime);
+  return {
+    child,
+    dataDir,
+    display: options.display,
+    stderr: () => stderr,
+    exited,
+    browser,
+    page,
+    firstPaintMs: paintAt - started,
+    async stop() {
+      await browser?.close().catch(() => undefined);
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export function readLog(dataDir: string): string {
+  const logs = join(dataDir, 'logs');
+  if (!existsSync(logs)) return '';
+  return readdirSync(logs).map((name) => readFileSync(join(logs, name), 'utf8')).join('');
+}
+
+/**
+ * Opens a second bridge connection from inside the page, as the page itself would, and sends one
+ * request; the reply's bytes come back as a plain array.
+ */
+export async function callBridge(page: Page, op: string, ...args: unknown[]): Promise<any> {
+  return page.evaluate(
+    async ({ op, args }) => {
+      const token = /t=([0-9a-f]{64})/.exec(location.hash)?.[1] ?? '';
+      const ws = new WebSocket(`ws://${location.host}/bridge`, [`veltrin.${token}`]);
+      ws.binaryType = 'arraybuffer';
+      await new Promise((resolve, reject) => {
+        ws.onopen = resolve;
+        ws.onerror = () => reject(new Error('bridge refused'));
+      });
+      const reply = await new Promise<any>((resolve) => {
+        ws.onmessage = (event) => {
+          if (event.data instanceof ArrayBuffer) {
+            const length = new DataView(event.data).getUint32(0);
+            const header = JSON.parse(new TextDecoder().decode(new Uint8Array(event.data, 4, length)));
+            if (header.id === 1) resolve({ ...header, value: { ok: true, value: Array.from(new Uint8Array(event.data, 4 + length)) } });
+            return;
+          }
+          const message = JSON.parse(String(event.data));
+          if (message.t === 'rep' && message.id === 1) resolve(message);
+        };
+        ws.send(JSON.stringify({ t: 'req', id: 1, op, args }));
+      });
+      ws.close();
+      if (!reply.ok) throw new Error(reply.error);
+      return reply.value;
+    },
+    { op, args },
+  );
+}
+
+/** Collects the host's events on a connection of its own inside the page. */
+export async function listenToHost(page: Page): Promise<() => Promise<unknown[]>> {
+  await page.evaluate(() => {
+    const token = /t=([0-9a-f]{64})/.exec(location.hash)?.[1] ?? '';
+    const ws = new WebSocket(`ws://${location.host}/bridge`, [`veltrin.${token}`]);
+    const seen: unknown[] = [];
+    (window as unknown as { __hostEvents: unknown[] }).__hostEvents = seen;
+    ws.onmessage = (event) => {
+      const message = JSON.parse(String(event.data));
+      if (message.t === 'evt') seen.push({ name: message.name, payload: message.payload });
+    };
+    return new Promise((resolve) => (ws.onopen = resolve));
+  });
+  return () => page.evaluate(() => (window as unknown as { __hostEvents: unknown[] }).__hostEvents);
+}
