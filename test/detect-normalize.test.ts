@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  foldRadicals,
   WHITESPACE,
   collapseBoxDigits,
   compactForCompare,
@@ -65,6 +66,17 @@ describe('normalizeForSearch', () => {
       }
     }
     expect(bad).toEqual([]);
+  });
+});
+
+describe('foldRadicals', () => {
+  it.each([
+    ['⻑谷川 ⽇本 ⾃由⺠主党', '長谷川 日本 自由民主党'],
+    // A supplement radical without an ideograph of its own stays; other text is untouched.
+    ['⺀ 山田 ｶﾅ　Ａ', '⺀ 山田 ｶﾅ　Ａ'],
+  ])('%s', (input, folded) => {
+    expect(foldRadicals(input)).toBe(folded);
+    expect(foldRadicals(input)).toHaveLength(input.length);
   });
 });
 

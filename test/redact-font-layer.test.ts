@@ -85,6 +85,26 @@ describe('invisible text layer', () => {
     expect(content.startsWith('q\n')).toBe(true);
   });
 
+  it('writes the kept pieces of one run as one text object, each word at its own place and a space after it', async () => {
+    // The pieces of 「氏名 山田太郎 様」 with the name removed, and a run of two words.
+    const words = (text: string, x: number, w: number) => ({ text, quad: hq(x, 10, w, 12) });
+    const { doc, drawn } = await layerDoc([
+      { ...line(hq(10, 10, 30, 12), '氏名 '), run: 0, words: [words('氏名', 10, 24)] },
+      { ...line(hq(90, 10, 20, 12), ' 様'), run: 0, words: [words('様', 96, 12)] },
+      { ...line(hq(10, 40, 100, 12), 'ab cd'), run: 1 },
+    ]);
+    expect(drawn).toBe(3);
+    const content = contentOf(doc);
+    expect(content.match(/\bBT\b/g)).toHaveLength(2);
+    expect(content).toMatch(/1 0 0 1 10 \d+(\.\d+)? Tm\n<6c0f540d0020> Tj\n/);
+    expect(content).toMatch(/1 0 0 1 96 \d+(\.\d+)? Tm\n<69d8> Tj\nET/);
+    // Words without their own places are placed by character weight: "cd" starts after "ab ".
+    const second = content.slice(content.lastIndexOf('BT'));
+    const xs = [...second.matchAll(/1 0 0 1 ([\d.]+) [\d.]+ Tm/g)].map((m) => Number(m[1]));
+    expect(xs[0]).toBe(10);
+    expect(xs[1]).toBeCloseTo(10 + (100 * (0.52 * 2 + 0.3)) / (0.52 * 4 + 0.3), 2);
+  });
+
   it('skips lines shorter or thinner than a point and draws nothing for blank text', async () => {
     const { drawn, doc } = await layerDoc([line(hq(0, 0, 0.5, 12), 'ab'), line(hq(0, 20, 50, 0.8), 'cd'), line(hq(0, 40, 50, 12), '  ')]);
     expect(drawn).toBe(0);

@@ -125,6 +125,19 @@ export function normalizeForSearch(text: string): string {
   return out === null ? text : unitsToString(out);
 }
 
+const isRadical = (code: number): boolean =>
+  (code >= 0x2f00 && code <= 0x2fdf) || RADICAL_SUPPLEMENT[String.fromCharCode(code)] !== undefined;
+const RADICAL_RUN = /[\u2e80-\u2eff\u2f00-\u2fdf]/g;
+
+/**
+ * Radical code points as the unified ideographs they stand for, same length. Fonts often share
+ * one glyph between ⻑ and 長, and a text layer then hands out the radical: readers of the page
+ * text (search, copy, the detectors) need the ideograph.
+ */
+export function foldRadicals(text: string): string {
+  return text.replace(RADICAL_RUN, (ch) => (isRadical(ch.charCodeAt(0)) ? String.fromCharCode(TABLE[ch.charCodeAt(0)]) : ch));
+}
+
 const CHUNK = 8192;
 
 // Built from code units directly: a decoder would replace lone surrogates.

@@ -2,6 +2,7 @@
 import type { TextRun } from '../../core/model.js';
 import { trimSpace } from '../../core/settings.js';
 import type { PDFPageProxy } from '../pdfjs.js';
+import { foldRadicals } from '../../detect/normalize.js';
 import { itemToRun, type TextItemLike, type ViewportLike } from './item-to-run.js';
 
 interface ContentLike {
@@ -23,7 +24,7 @@ export function runsOfContent(content: ContentLike, viewport: ViewportLike): Tex
       continue;
     }
     const run = itemToRun(item, viewport, content.styles[item.fontName]?.vertical === true);
-    if (run) runs.push(run);
+    if (run) runs.push({ ...run, text: foldRadicals(run.text) });
   }
   return runs;
 }
@@ -35,5 +36,5 @@ export async function textRuns(page: PDFPageProxy, viewport: ViewportLike): Prom
 /** The page's text items joined, with a line break after items that end a line. */
 export async function pageText(page: PDFPageProxy): Promise<string> {
   const { items } = await page.getTextContent();
-  return items.map((item) => (isTextItem(item) ? item.str + (item.hasEOL ? '\n' : '') : '')).join('');
+  return foldRadicals(items.map((item) => (isTextItem(item) ? item.str + (item.hasEOL ? '\n' : '') : '')).join(''));
 }

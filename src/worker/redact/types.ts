@@ -18,9 +18,19 @@ export interface PagePlan {
   kinds: RedactKind[];
 }
 
+/** A word of a kept line: a stretch without whitespace, with its own place on the page. */
+export interface KeptWord {
+  quad: Quad;
+  text: string;
+}
+
 export interface KeptLine {
   quad: Quad;
   text: string;
   score: number;
   vertical: boolean;
+  /** The run the line comes from: the kept pieces of one run are written as one text object. */
+  run?: number;
+  /** The line's words placed as the source placed them; derived from the text when absent. */
+  words?: KeptWord[];
 }
