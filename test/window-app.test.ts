@@ -1,16 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { ensureBuilt, LAUNCHER, PII_PIECES, pdfText, runVeltrin, writePdf } from './agent-helpers.js';
+import { sanitizeSettings } from '../src/core/settings.js';
 import { BridgeHost } from '../src/host/shell/bridge-host.js';
 import { newLaunchToken, startPageServer } from '../src/host/shell/page-server.js';
 import {
   CHROMIUM,
+  answerHost,
   callBridge,
+  chooseMenu,
   ensurePageBuilt,
   hasDisplayTools,
   listenToHost,
@@ -33,7 +36,7 @@ run('the window application', () => {
     ensurePageBuilt();
     dir = mkdtempSync(join(tmpdir(), 'veltrin-window-app-'));
     display = await startDisplay();
-    app = await startApp({ display: display.display, lang: 'ja' });
+    app = await startApp({ display: display.display, lang: 'ja', env: { VELTRIN_DIALOGS: 'page' } });
   }, 60_000);
   afterAll(async () => {
     await app?.stop();
@@ -100,6 +103,34 @@ run('the window application', () => {
     expect(log).toContain('画面からの外への通信を止めました: tracker.example');
     expect(log.match(/tracker\.example/g)).toHaveLength(1);
     expect(log).not.toMatch(/[0-9a-f]{64}/);
+  });
+
+  it('relabels the menu and the title at once when English is chosen, and changes no other setting', async () => {
+    const before = sanitizeSettings(JSON.parse(readFileSync(join(app.dataDir, 'settings.json'), 'utf8')));
+    const events = await listenToHost(app.page);
+    await chooseMenu(app.page, 'lang:en');
+    await app.page.waitForFunction(() => document.title === 'Veltrin', null, { timeout: 5000 });
+    const seen = (await events()) as Array<{ name: string; payload: any }>;
+    expect(seen.find((e) => e.name === 'menuModel')?.payload.menus.map((m: { label: string }) => m.label)).toEqual(['File', 'Settings', 'Help']);
+    expect(seen.find((e) => e.name === 'menu')?.payload).toEqual({ command: 'langChanged', setting: 'en' });
+    const after = JSON.parse(readFileSync(join(app.dataDir, 'settings.json'), 'utf8'));
+    expect({ ...after, lang: before.lang }).toEqual(before);
+    expect(after.lang).toBe('en');
+  });
+
+  it('offers the AI-client setup: copy twice keeps the dialog, saving the bundle ends it', async () => {
+    const bundle = join(dir, 'veltrin.mcpb');
+    const asked = await answerHost(app.page, { buttons: [0, 1, 2], files: [[bundle]] });
+    await chooseMenu(app.page, 'ai');
+    await app.page.waitForFunction(() => (window as any).__asked.some((a: { op: string }) => a.op === 'fileDialog'));
+    await new Promise((r) => setTimeout(r, 300));
+    const ops = await asked();
+    expect(ops.map((a) => a.op)).toEqual(['messageBox', 'writeClipboard', 'messageBox', 'writeClipboard', 'messageBox', 'fileDialog']);
+    expect(ops[1].args[0]).toMatch(/^claude mcp add --scope user veltrin -- .+ --mcp$/);
+    expect(JSON.parse(ops[3].args[0]).mcpServers.veltrin.args.at(-1)).toBe('--mcp');
+    expect(ops[0].args[0]).toMatchObject({ title: 'Use from AI', buttons: ['Copy command', 'Copy config JSON', 'Save extension file…', 'Close'] });
+    expect(ops[5].args[0]).toMatchObject({ mode: 'save', filters: [{ extensions: ['mcpb'] }] });
+    expect(readFileSync(bundle).subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
   });
 
   it('quits when its window closes', async () => {

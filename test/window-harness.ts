@@ -188,3 +188,50 @@ export async function listenToHost(page: Page): Promise<() => Promise<unknown[]>
   });
   return () => page.evaluate(() => (window as unknown as { __hostEvents: unknown[] }).__hostEvents);
 }
+
+/**
+ * Answers the host's asks on a connection of its own inside the page: message boxes with the
+ * given buttons in turn, file dialogs with the given paths, and the clipboard by keeping the text.
+ * Gives what was asked, in order.
+ */
+export async function answerHost(page: Page, answers: { buttons: number[]; files: string[][] }): Promise<() => Promise<Array<{ op: string; args: any[] }>>> {
+  await page.evaluate((answers) => {
+    const token = /t=([0-9a-f]{64})/.exec(location.hash)?.[1] ?? '';
+    const ws = new WebSocket(`ws://${location.host}/bridge`, [`veltrin.${token}`]);
+    const asked: Array<{ op: string; args: unknown[] }> = [];
+    (window as unknown as { __asked: unknown[] }).__asked = asked;
+    // Asks go to the newest connection: menu choices are sent on this one.
+    (window as unknown as { __asker: WebSocket }).__asker = ws;
+    ws.onmessage = (event) => {
+      const message = JSON.parse(String(event.data));
+      if (message.t !== 'ask') return;
+      asked.push({ op: message.op, args: message.args });
+      const value = message.op === 'messageBox' ? answers.buttons.shift() : message.op === 'fileDialog' ? answers.files.shift() ?? null : true;
+      ws.send(JSON.stringify({ t: 'ans', id: message.id, ok: true, value }));
+    };
+    return new Promise((resolve) => (ws.onopen = resolve));
+  }, answers);
+  return () => page.evaluate(() => (window as unknown as { __asked: Array<{ op: string; args: any[] }> }).__asked);
+}
+
+/** Chooses a menu item as the page's menu bar does. */
+export async function chooseMenu(page: Page, id: string): Promise<void> {
+  await page.evaluate((id) => {
+    const asker = (window as unknown as { __asker?: WebSocket }).__asker;
+    if (asker && asker.readyState === WebSocket.OPEN) {
+      asker.send(JSON.stringify({ t: 'note', op: 'menuAction', args: [id] }));
+      return Promise.resolve();
+    }
+    const token = /t=([0-9a-f]{64})/.exec(location.hash)?.[1] ?? '';
+    const ws = new WebSocket(`ws://${location.host}/bridge`, [`veltrin.${token}`]);
+    return new Promise<void>((resolve) => {
+      ws.onopen = () => {
+        ws.send(JSON.stringify({ t: 'note', op: 'menuAction', args: [id] }));
+        setTimeout(() => {
+          ws.close();
+          resolve();
+        }, 100);
+      };
+    });
+  }, id);
+}
