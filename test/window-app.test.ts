@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -174,5 +175,22 @@ run('the page policy on its own', () => {
       await browser.close();
       await server.close();
     }
+  });
+});
+
+describe('without a window', () => {
+  it.each([
+    ['no display', { DISPLAY: '', WAYLAND_DISPLAY: '' }, 'needs a desktop display'],
+    ['no browser', { DISPLAY: ':0', VELTRIN_BROWSER: '/nonexistent/chromium' }, 'Chromium, Google Chrome or Microsoft Edge'],
+  ])('says so with %s, names the agent modes, and ends with a code', async (_name, env, text) => {
+    ensureBuilt();
+    const data = mkdtempSync(join(tmpdir(), 'veltrin-nowindow-'));
+    writeFileSync(join(data, 'settings.json'), JSON.stringify({ lang: 'en' }));
+    const child = spawnSync(process.execPath, [LAUNCHER], { env: { ...process.env, ...env, VELTRIN_USER_DATA_DIR: data }, encoding: 'utf8', timeout: 20_000 });
+    expect(child.status).toBe(1);
+    expect(child.stderr).toContain(text);
+    expect(child.stderr).toContain('--cli');
+    expect(child.stderr).toContain('--mcp');
+    rmSync(data, { recursive: true, force: true });
   });
 });

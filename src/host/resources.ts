@@ -1,7 +1,8 @@
 // Where the OCR models and the qpdf tool are found at run time.
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { ModelPaths } from '../core/model.js';
+import { isExecutable } from './shell/programs.js';
 import { shell } from './shell/index.js';
 
 const V5 = { det: 'PP-OCRv5_mobile_det.onnx', rec: 'PP-OCRv5_server_rec.onnx', dict: 'ppocrv5_dict.txt' } as const;
@@ -16,16 +17,6 @@ export function modelPaths(): ModelPaths {
   const dir = modelsDir();
   const set = Object.values(V5).every((name) => existsSync(join(dir, name))) ? V5 : V4;
   return { det: join(dir, set.det), rec: join(dir, set.rec), dict: join(dir, set.dict), maxSide: DETECT_MAX_SIDE, gpu: false };
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The bundled qpdf, else the one on PATH, as a full path; the bundled path when there is neither. */

@@ -1,8 +1,8 @@
 // The window: a Chromium-family browser opened as an app window on the page's address, with a
 // profile of its own and every outside request sent to a proxy that does not exist.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
+import { findOnPath, isExecutable } from './programs.js';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
 
@@ -11,28 +11,11 @@ export const DEAD_PROXY = '127.0.0.1:9';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-function isExecutable(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** `VELTRIN_BROWSER` when it names a program, else the first known browser on PATH (absolute entries only). */
+/** `VELTRIN_BROWSER` when it names a program, else the first known browser on PATH. */
 export function findBrowser(env: Env): string | null {
   const named = env.VELTRIN_BROWSER;
   if (named) return isAbsolute(named) && isExecutable(named) ? named : null;
-  for (const name of BROWSER_NAMES) {
-    for (const folder of (env.PATH ?? '').split(delimiter)) {
-      if (!folder || !isAbsolute(folder)) continue;
-      const candidate = join(folder, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
+  return findOnPath(BROWSER_NAMES, env.PATH)?.path ?? null;
 }
 
 export interface BrowserLaunch {

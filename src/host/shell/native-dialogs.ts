@@ -1,26 +1,15 @@
 // File dialogs through zenity or kdialog when the desktop has one. Arguments go as a list, never
 // through a shell, so a title or a path is never read as a command.
 import { execFile } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
 import type { FileDialogSpec } from '../../core/window-api.js';
+import { findOnPath } from './programs.js';
 
 export type DialogProgram = { kind: 'zenity' | 'kdialog'; path: string };
 
 export function findDialogProgram(envPath: string | undefined): DialogProgram | null {
-  for (const kind of ['zenity', 'kdialog'] as const) {
-    for (const folder of (envPath ?? '').split(delimiter)) {
-      if (!folder || !isAbsolute(folder)) continue;
-      const candidate = join(folder, kind);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return { kind, path: candidate };
-      } catch {
-        /* next */
-      }
-    }
-  }
-  return null;
+  const found = findOnPath(['zenity', 'kdialog'], envPath);
+  return found ? { kind: found.name as DialogProgram['kind'], path: found.path } : null;
 }
 
 const patterns = (spec: FileDialogSpec) => (spec.filters ?? []).map((f) => f.extensions.map((e) => `*.${e}`).join(' '));
