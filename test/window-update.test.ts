@@ -125,3 +125,46 @@ describe('the single-instance lock', () => {
     next!.release();
   });
 });
+
+describe('the update check', () => {
+  it('asks once per run, and never restarts while files are being saved', async () => {
+    const { initUpdater, resetUpdaterForTests } = await import('../src/host/update/updater.js');
+    const { setMainText, tFor } = await import('../src/core/i18n/index.js');
+    setMainText(tFor('en'));
+    offer('1.1.0', sha512(PACKAGE));
+    const { updater } = component('check');
+    const shown: string[] = [];
+    let quits = 0;
+    let busy = true;
+    const window = { closed: false };
+    const quitListeners: Array<() => unknown> = [];
+    const shell = {
+      version: () => '1.0.0',
+      updater: () => updater,
+      showMessageBox: async (_w: unknown, spec: { message: string }) => {
+        shown.push(spec.message);
+        return 0;
+      },
+      quit: async () => {
+        quits++;
+      },
+      onQuit: (listener: () => unknown) => quitListeners.push(listener),
+    };
+    process.env.VELTRIN_UPDATE_URL = feedUrl;
+    resetUpdaterForTests();
+    const timer = initUpdater({ shell: shell as never, window: () => window as never, busy: () => busy, development: false, delayMs: 10 });
+    expect(timer).not.toBeNull();
+    expect(initUpdater({ shell: shell as never, window: () => window as never, busy: () => busy, development: false })).toBeNull();
+    for (let i = 0; i < 50 && shown.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(shown).toEqual(['An update is available (version 1.1.0)', 'Not restarting now because files are being saved']);
+    expect(quits).toBe(0);
+    // A second finished download in the same run asks nothing.
+    busy = false;
+    await updater.checkForUpdates();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shown).toHaveLength(2);
+    expect(quitListeners).toHaveLength(1);
+    delete process.env.VELTRIN_UPDATE_URL;
+    setMainText(null);
+  });
+});
