@@ -199,7 +199,7 @@ describe('redact', () => {
       ok: false,
       code: 'exists',
       exitCode: 6,
-      message: `A file with the same name already exists: ${output} (add overwrite to replace it)`,
+      message: `A file with the same name already exists: ${output} (add --overwrite to replace it)`,
       warnings: [],
     });
     expect(statSync(output).mtimeMs).toBe(stamp);

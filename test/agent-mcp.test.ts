@@ -98,7 +98,7 @@ describe('MCP server with the official client', () => {
 });
 
 describe('MCP server end of input', () => {
-  it('closing the input while a find runs still answers it as canceled, then exits 0', async () => {
+  it.each(['the input closes', 'SIGTERM arrives'])('when %s during a find, the find is answered as canceled and the server exits 0', async (how) => {
     const child = spawn(process.execPath, [LAUNCHER, '--mcp'], {
       env: { ...process.env, VELTRIN_USER_DATA_DIR: data },
       stdio: ['pipe', 'pipe', 'ignore'],
@@ -106,7 +106,9 @@ describe('MCP server end of input', () => {
     let stdout = '';
     child.stdout.setEncoding('utf8').on('data', (t: string) => {
       stdout += t;
-      if (t.includes('notifications/progress')) setTimeout(() => child.stdin.end(), 300);
+      if (t.includes('notifications/progress')) {
+        setTimeout(() => (how === 'SIGTERM arrives' ? child.kill('SIGTERM') : child.stdin.end()), 300);
+      }
     });
     child.stdin.write(
       `${JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'find_personal_info', arguments: { inputs: [slow], ocr: 'always' }, _meta: { progressToken: 5 } } })}\n` +

@@ -160,16 +160,16 @@ describe('help', () => {
     expect(lines[0]).toBe('Veltrin 1.0.0 \u2014 Finds personal information in PDFs, scans and images and truly removes it (redaction)');
     expect(lines[2]).toBe('Usage: veltrin --cli <command> [arguments] [--json]');
     expect(lines.slice(4, 9).map((l) => l.slice(0, 12))).toEqual(['Commands:', '  find      ', '  redact    ', '  settings  ', '  setup     ']);
-    expect(lines).toContain('  --headless  Process without opening the window (by default the window opens and shows the progress)');
+    expect(lines).toContain('  --headless  Accepted and ignored (every command runs without the window)');
     expect(lines).toContain('To run as an MCP server: veltrin --mcp');
     expect(lines.slice(-8)).toEqual([
       '  0  Success',
       '  1  Failed (couldn\'t read or write, etc.)',
       '  2  Usage error (missing or invalid arguments)',
-      '  4  Stopped by the user (Stop button, Ctrl+C, or canceled by the AI)',
+      '  4  Stopped by the user (Ctrl+C, a termination signal, or canceled by the AI)',
       '  5  Input file or folder not found, or no supported files',
       '  6  A file with the same name already exists (use --overwrite to replace it)',
-      '  7  The app window is busy with other work (try again later, or use --headless)',
+      '  7  The app window is busy with other work (not given by these commands)',
       '  8  Some files failed (the rest were exported)',
     ]);
   });
@@ -242,7 +242,9 @@ describe('paths', () => {
   });
 
   it('output checks: existing files and folders count, a file is not a folder', async () => {
-    await fails(checkWritable(join(dir, 'c.pdf'), false), 'exists', expect.stringContaining('add overwrite') as unknown as string);
+    const taken = join(dir, 'c.pdf');
+    await fails(checkWritable(taken, false), 'exists', `A file with the same name already exists: ${taken} (add --overwrite to replace it)`);
+    await fails(checkWritable(taken, false, 'mcp'), 'exists', `A file with the same name already exists: ${taken} (add overwrite: true to replace it)`);
     await fails(checkWritable(join(dir, 'docs'), false), 'exists', expect.stringContaining('docs') as unknown as string);
     await checkWritable(join(dir, 'c.pdf'), true);
     await fails(ensureDir(join(dir, 'c.pdf')), 'usage', `Not a folder: ${join(dir, 'c.pdf')}`);

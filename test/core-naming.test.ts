@@ -12,7 +12,7 @@ import {
   uniqueFileName,
 } from '../src/core/naming.js';
 import { CORE_TEXTS, ct, setCoreText, fillPlaceholders } from '../src/core/core-texts.js';
-import { renameWithRetry, writeFileAtomic } from '../src/core/files.js';
+import { ExistsError, moveNoReplace, renameWithRetry, tempOwner, writeFileAtomic } from '../src/core/files.js';
 
 const english = (key: string, params?: Record<string, string | number>) =>
   fillPlaceholders((CORE_TEXTS.en as Record<string, string>)[key] ?? key, params);
@@ -110,6 +110,34 @@ describe('safe writes', () => {
     mkdirSync(join(target, 'child'), { recursive: true });
     await expect(writeFileAtomic(target, 'x')).rejects.toThrow();
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a move without replacing keeps a file that is already there, and says so', async () => {
+    const target = join(dir, 'taken.pdf');
+    writeFileSync(target, 'theirs');
+    writeFileSync(join(dir, 'mine.tmp'), 'mine');
+    const err = await moveNoReplace(join(dir, 'mine.tmp'), target).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ExistsError);
+    expect((err as ExistsError).path).toBe(target);
+    expect(readFileSync(target, 'utf8')).toBe('theirs');
+    await expect(writeFileAtomic(target, 'new', { replace: false })).rejects.toBeInstanceOf(ExistsError);
+    expect(readFileSync(target, 'utf8')).toBe('theirs');
+
+    await moveNoReplace(join(dir, 'mine.tmp'), join(dir, 'free.pdf'));
+    expect(readFileSync(join(dir, 'free.pdf'), 'utf8')).toBe('mine');
+    expect(readdirSync(dir)).not.toContain('mine.tmp');
+  });
+
+  it.each([
+    ['a_redacted.pdf.4242.raw.tmp', { target: 'a_redacted.pdf', pid: 4242 }],
+    ['a_redacted.pdf.7.opt.tmp', { target: 'a_redacted.pdf', pid: 7 }],
+    ['r_report.txt.99.1766300000000.tmp', { target: 'r_report.txt', pid: 99 }],
+    ['a_redacted.pdf.raw.tmp', null],
+    ['a.pdf.12.456.tmp', null],
+    ['a.pdf.0.raw.tmp', null],
+    ['a.pdf.12.raw.tmp.keep', null],
+  ])('the temporary name %s belongs to %j', (name, owner) => {
+    expect(tempOwner(join(dir, name))).toEqual(owner);
   });
 
   it('retries a busy rename with growing waits, and passes other errors on at once', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -217,13 +217,28 @@ describe('output names and partial outputs', () => {
     expect(await outputPath(folder, 'a_redacted.pdf')).toBe(join(folder, 'a_redacted.pdf'));
   });
 
-  it('removes the output and its temporary companions, and nothing else', async () => {
+  it('removes the temporaries of ended processes beside the output, never the output itself', async () => {
     const folder = join(dir, 'partial');
     mkdirSync(folder);
-    const names = ['x_redacted.pdf', 'x_redacted.pdf.raw.tmp', 'x_redacted.pdf.123.456.tmp', 'x_redacted.pdf.keep', 'x_redacted_2.pdf', 'X_REDACTED.PDF', 'src.pdf'];
+    const dead = spawnSync('true').pid!;
+    const live = process.pid;
+    const names = [
+      'x_redacted.pdf',
+      `x_redacted.pdf.${dead}.raw.tmp`,
+      `x_redacted.pdf.${dead}.opt.tmp`,
+      `x_redacted.pdf.${dead}.1766300000000.tmp`,
+      `x_redacted.pdf.${live}.raw.tmp`,
+      'x_redacted.pdf.raw.tmp',
+      'x_redacted.pdf.keep',
+      `x_redacted_2.pdf.${dead}.raw.tmp`,
+      'X_REDACTED.PDF',
+      'src.pdf',
+    ];
     for (const n of names) writeFileSync(join(folder, n), n);
     await removePartial(join(folder, 'x_redacted.pdf'));
-    expect(readdirSync(folder).sort()).toEqual(['X_REDACTED.PDF', 'src.pdf', 'x_redacted.pdf.keep', 'x_redacted_2.pdf']);
+    expect(readdirSync(folder).sort()).toEqual(
+      ['X_REDACTED.PDF', 'src.pdf', 'x_redacted.pdf', `x_redacted.pdf.${live}.raw.tmp`, 'x_redacted.pdf.keep', 'x_redacted.pdf.raw.tmp', `x_redacted_2.pdf.${dead}.raw.tmp`].sort(),
+    );
     await removePartial(join(dir, 'no-such-folder', 'a.pdf'));
   });
 });

@@ -41,20 +41,23 @@ function progressPrinter(): (report: ProgressReport) => void {
   };
 }
 
-// Ctrl+C cancels the running command instead of killing the process, so outputs are cleaned up;
-// outside a run it keeps its usual effect.
+/** Ctrl+C, a request to end (service managers, kill) and a closed terminal. */
+export const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+// Each of these cancels the running command instead of killing the process, so the workers'
+// temporary files and half-done outputs are cleaned up; outside a run they keep their usual effect.
 async function runInterruptible(
   cmd: CommandSpec,
   input: CheckedInput,
   progress: (report: ProgressReport) => void,
 ): Promise<AgentResult> {
   const controller = new AbortController();
-  const onInterrupt = () => controller.abort();
-  process.on('SIGINT', onInterrupt);
+  const onStop = () => controller.abort();
+  for (const signal of STOP_SIGNALS) process.on(signal, onStop);
   try {
     return await cmd.run(input, { origin: 'cli', progress, signal: controller.signal });
   } finally {
-    process.off('SIGINT', onInterrupt);
+    for (const signal of STOP_SIGNALS) process.off(signal, onStop);
   }
 }
 

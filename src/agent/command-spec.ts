@@ -21,6 +21,8 @@ export interface ProgressReport {
   done: number;
   total: number;
   file: string;
+  /** How far the current file has got, 0 to 1, when its pages are being worked through. */
+  fraction?: number;
 }
 
 export type Origin = 'cli' | 'mcp';

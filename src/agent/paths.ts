@@ -84,8 +84,13 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-export async function checkWritable(path: string, overwrite: boolean): Promise<void> {
-  if (!overwrite && (await exists(path))) throw new SafetyError('exists', kt('kit.safety.exists', { path }));
+/** The overwrite switch is named as the caller writes it: a flag on the command line, an argument on MCP. */
+export function existsText(path: string, origin: RunContext['origin'] | undefined): string {
+  return kt('kit.safety.exists', { path, option: origin === 'mcp' ? 'overwrite: true' : '--overwrite' });
+}
+
+export async function checkWritable(path: string, overwrite: boolean, origin: RunContext['origin'] = 'cli'): Promise<void> {
+  if (!overwrite && (await exists(path))) throw new SafetyError('exists', existsText(path, origin));
 }
 
 /** Fails when something other than a folder is at the path; tells whether a folder is there. */

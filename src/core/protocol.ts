@@ -4,9 +4,13 @@ import type { DetectOptions, Hit, ManualBox, ModelPaths, PageLayout, ReadingMode
 export type WorkerOp = 'open' | 'analyze' | 'redact' | 'inspect' | 'thumbnail';
 
 /** Failure codes a caller reacts to; every other failure carries only its message. */
-export const WORKER_CODES = ['too-large', 'empty', 'unsupported', 'broken', 'protected', 'leak'] as const;
+export const OPEN_CODES = ['too-large', 'empty', 'unsupported', 'broken', 'protected'] as const;
+/** Failures of writing the output: the folder is full, read-only, closed to us, or the name too long. */
+export const OUTPUT_CODES = ['exists', 'no-space', 'read-only', 'denied', 'name-too-long', 'write-failed'] as const;
+export const WORKER_CODES = [...OPEN_CODES, 'leak', ...OUTPUT_CODES] as const;
 export type WorkerCode = (typeof WORKER_CODES)[number];
-export type OpenCode = Exclude<WorkerCode, 'leak'>;
+export type OpenCode = (typeof OPEN_CODES)[number];
+export type OutputCode = (typeof OUTPUT_CODES)[number];
 
 export type SourceKind = 'pdf' | 'image';
 export type OcrSetting = 'auto' | 'always' | 'off';
@@ -67,6 +71,8 @@ export interface RedactFields {
   detect: DetectOptions;
   producer: string;
   qpdf: string;
+  /** Whether a file already at outPath may be replaced; otherwise the final move refuses it. */
+  replace?: boolean;
 }
 
 /** What one redaction removed, per page and kind. */
@@ -139,6 +145,8 @@ export interface FailureReply {
   id: number;
   error: string;
   code?: WorkerCode;
+  /** The system's error code (ENOENT, EACCES, …) of an uncoded failure, when it had one. */
+  system?: string;
 }
 
 export type WorkerReply = ProgressReply | SuccessReply | FailureReply;

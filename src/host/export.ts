@@ -1,12 +1,12 @@
 // The host's end of opening and exporting one file, and the user's words for the worker's coded failures.
-import { readdir, unlink } from 'node:fs/promises';
+import { readdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { DICTS } from '../core/i18n/dicts.js';
 import { mt } from '../core/i18n/text-fns.js';
-import { writeFileAtomic } from '../core/files.js';
+import { outputCodeOf, tempOwner, writeFileAtomic } from '../core/files.js';
 import type { Hit, ManualBox, PageLayout, RedactKind } from '../core/model.js';
 import { baseName, reportFileName, uniqueFileName } from '../core/naming.js';
-import type { RedactionReport, SourceInfo } from '../core/protocol.js';
+import type { OutputCode, RedactionReport, SourceInfo } from '../core/protocol.js';
 import { enabledTypes, type Settings } from '../core/settings.js';
 import { callWorker, WorkerError, type ProgressFn } from './lanes.js';
 import { formatReport } from './report.js';
@@ -52,6 +52,10 @@ export interface ExportJob {
   outPath: string;
   source: string;
   onProgress?: ProgressFn;
+  /** Where the report goes when it is written; by default beside the output, named after it. */
+  reportPath?: string;
+  /** Whether an existing output or report may be replaced; otherwise a file found there fails the export. */
+  overwrite?: boolean;
 }
 
 export interface ExportResult {
@@ -63,7 +67,29 @@ export interface ExportResult {
   report: RedactionReport;
 }
 
+/** The report's path for an output: beside it, named after it. */
+export const reportPathOf = (outPath: string): string => join(dirname(outPath), reportFileName(outPath));
+
+/** Writing the report failed for a reason the user can act on; the output was taken back. */
+export class OutputWriteError extends Error {
+  override name = 'OutputWriteError';
+  constructor(
+    readonly code: OutputCode,
+    readonly path: string,
+    override readonly cause?: unknown,
+  ) {
+    super(`${code}: ${path}`);
+  }
+}
+
+/** The user's text for a failure of writing into an output folder, naming the folder. */
+export function writeErrorText(code: OutputCode, folder: string): string {
+  return mt(`main.write.${code}`, { folder, path: folder });
+}
+
 export async function exportRedacted(job: ExportJob): Promise<ExportResult> {
+  const replace = job.overwrite === true;
+  await removeStaleTemporaries(dirname(job.outPath));
   const excluded = new Set(job.excluded);
   const removed = job.hits.filter((h) => !excluded.has(h.id));
   // The worker keeps these texts readable even where another occurrence of them is removed.
@@ -83,6 +109,7 @@ export async function exportRedacted(job: ExportJob): Promise<ExportResult> {
       detect: { types: enabledTypes(job.settings.detect), customWords: job.settings.detect.customWords },
       producer: PRODUCER,
       qpdf: qpdfExe(),
+      replace,
     },
     job.onProgress,
   );
@@ -94,8 +121,15 @@ export async function exportRedacted(job: ExportJob): Promise<ExportResult> {
     report,
   };
   if (job.settings.redact.report) {
-    const reportPath = join(dirname(job.outPath), reportFileName(job.outPath));
-    await writeFileAtomic(reportPath, formatReport(report, job.source, job.outPath));
+    const reportPath = job.reportPath ?? reportPathOf(job.outPath);
+    try {
+      await writeFileAtomic(reportPath, formatReport(report, job.source, job.outPath), { replace });
+    } catch (err) {
+      // The output was placed by this export; without its report it is taken back.
+      await unlink(job.outPath).catch(() => undefined);
+      const code = outputCodeOf(err);
+      throw code ? new OutputWriteError(code, reportPath, err) : err;
+    }
     result.reportPath = reportPath;
   }
   return result;
@@ -112,10 +146,10 @@ const CASE_BLIND = process.platform === 'win32' || process.platform === 'darwin'
 export async function outputPath(folder: string, fileName: string): Promise<string> {
   const dir = resolve(folder);
   const present = new Set((await readdir(dir).catch(() => [] as string[])).map((n) => n.toLowerCase()));
-  const name = uniqueFileName(
-    fileName,
-    (candidate) => present.has(candidate.toLowerCase()) || reserved.has(join(dir, candidate).toLowerCase()),
-  );
+  // A name is free only when its report's name is free too, so a report never replaces a file.
+  const taken = (candidate: string) =>
+    present.has(candidate.toLowerCase()) || reserved.has(join(dir, candidate).toLowerCase());
+  const name = uniqueFileName(fileName, (candidate) => taken(candidate) || taken(reportFileName(candidate)));
   const full = join(dir, name);
   reserved.add(full.toLowerCase());
   return full;
@@ -125,15 +159,24 @@ export function releaseOutput(path: string): void {
   reserved.delete(resolve(path).toLowerCase());
 }
 
-/**
- * Deletes an output whose export failed and the temporary files a stopped worker leaves beside it.
- * Names are compared ignoring case only where the file system does: on Linux another file that
- * differs in case is someone else's.
- */
-export async function removePartial(outPath: string): Promise<void> {
-  const folder = dirname(outPath);
-  const fold = (s: string) => (CASE_BLIND ? s.toLowerCase() : s);
-  const base = fold(baseName(outPath));
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    // EPERM: it lives, under another user.
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+// A temporary file younger than this is left alone even when its process is gone here: on a
+// shared network folder it may belong to a process on another machine.
+const STALE_AFTER_MS = 60_000;
+
+async function removeTemporaries(
+  folder: string,
+  mayGo: (target: string, path: string) => boolean | Promise<boolean>,
+): Promise<void> {
   let names: string[];
   try {
     names = await readdir(folder);
@@ -141,11 +184,34 @@ export async function removePartial(outPath: string): Promise<void> {
     return;
   }
   for (const name of names) {
-    const n = fold(name);
-    if (n === base || (n.startsWith(`${base}.`) && n.endsWith('.tmp'))) {
-      await unlink(join(folder, name)).catch(() => undefined);
-    }
+    const owner = tempOwner(name);
+    if (!owner || !processGone(owner.pid)) continue;
+    const path = join(folder, name);
+    if (await mayGo(owner.target, path)) await unlink(path).catch(() => undefined);
   }
+}
+
+/**
+ * Deletes the temporary files that a stopped or killed worker left beside an output. The output
+ * itself is never deleted: an export that fails has not placed one (it takes back an output
+ * whose report failed), so a file at that path belongs to someone else.
+ */
+export async function removePartial(outPath: string): Promise<void> {
+  const fold = (s: string) => (CASE_BLIND ? s.toLowerCase() : s);
+  const base = fold(baseName(outPath));
+  await removeTemporaries(dirname(outPath), (target) => fold(target) === base);
+}
+
+/** Deletes our temporary files in a folder whose writing process has ended, whatever their target. */
+export async function removeStaleTemporaries(folder: string): Promise<void> {
+  const now = Date.now();
+  await removeTemporaries(folder, async (_target, path) => {
+    try {
+      return now - (await stat(path)).mtimeMs > STALE_AFTER_MS;
+    } catch {
+      return false;
+    }
+  });
 }
 
 const hasKey = (key: string) => Object.prototype.hasOwnProperty.call(DICTS.ja, key);

@@ -23,10 +23,13 @@ export const CANCELED_MESSAGE = '中断しました';
 /** A failure reply of a worker, with its code when the failure has one. */
 export class WorkerError extends Error {
   readonly code?: WorkerCode;
-  constructor(message: string, code?: WorkerCode) {
+  /** The system's error code of a failure without a code of ours (ENOENT, EACCES, …). */
+  readonly system?: string;
+  constructor(message: string, code?: WorkerCode, system?: string) {
     super(message);
     this.name = 'WorkerError';
     if (code !== undefined) this.code = code;
+    if (system !== undefined) this.system = system;
   }
 }
 
@@ -97,8 +100,12 @@ function onReply(worker: WorkerProcess, message: unknown): void {
     return;
   }
   settle(reply.id);
-  if (isFailureReply(reply)) entry.reject(new WorkerError(String(reply.error), reply.code));
-  else entry.resolve(reply.value);
+  if (isFailureReply(reply)) {
+    const system = typeof reply.system === 'string' ? reply.system : undefined;
+    entry.reject(new WorkerError(String(reply.error), reply.code, system));
+  } else {
+    entry.resolve(reply.value);
+  }
 }
 
 function onExit(lane: Lane, worker: WorkerProcess, code: number | null, signal: string | null): void {

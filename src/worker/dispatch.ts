@@ -9,7 +9,8 @@ import type {
   ThumbnailFields,
   WorkerReply,
 } from '../core/protocol.js';
-import { LeakError, OpenError } from './errors.js';
+import { LeakError, OpenError, OutputError } from './errors.js';
+import { writingOutput } from './output-file.js';
 import { openSource } from './open.js';
 
 export type Send = (reply: WorkerReply) => void;
@@ -47,7 +48,8 @@ async function perform(op: unknown, fields: Fields, progress: Progress): Promise
       return analyzeFile(fields as unknown as AnalyzeFields, progress);
     }
     case 'redact': {
-      if (typeof fields.outPath === 'string') await mkdir(dirname(fields.outPath), { recursive: true });
+      const outPath = fields.outPath;
+      if (typeof outPath === 'string') await writingOutput(outPath, () => mkdir(dirname(outPath), { recursive: true }));
       const { redactFile } = await import('./redact/index.js');
       return redactFile(fields, progress);
     }
@@ -58,8 +60,12 @@ async function perform(op: unknown, fields: Fields, progress: Progress): Promise
 
 export function failureOf(id: number, err: unknown): FailureReply {
   const reply: FailureReply = { id, error: err instanceof Error ? err.message : String(err) };
-  if (err instanceof OpenError) reply.code = err.code;
+  if (err instanceof OpenError || err instanceof OutputError) reply.code = err.code;
   else if (err instanceof LeakError) reply.code = 'leak';
+  else if (typeof (err as NodeJS.ErrnoException | null)?.code === 'string') {
+    // A system failure of the source side (gone, no access) keeps its code for the host's words.
+    reply.system = (err as NodeJS.ErrnoException).code;
+  }
   return reply;
 }
 

@@ -1,4 +1,4 @@
-import type { OpenCode } from '../core/protocol.js';
+import type { OpenCode, OutputCode } from '../core/protocol.js';
 
 /** The worker's own messages are fixed Japanese texts; the host shows its catalogue text per code. */
 export const OPEN_MESSAGES: Readonly<Record<OpenCode | 'notPdf', string>> = Object.freeze({
@@ -47,3 +47,23 @@ export class LeakError extends Error {
     super(message);
   }
 }
+
+/** Writing the output failed for a reason the user can act on; the host names the folder. */
+export class OutputError extends Error {
+  override name = 'OutputError';
+  constructor(
+    readonly code: OutputCode,
+    message: string = OUTPUT_MESSAGES[code],
+  ) {
+    super(message);
+  }
+}
+
+export const OUTPUT_MESSAGES: Readonly<Record<OutputCode, string>> = Object.freeze({
+  exists: '書き出している間に、同じ名前のファイルができました（置き換えていません）',
+  'no-space': '書き出し先のディスクの空きが足りません',
+  'read-only': '書き出し先のフォルダは読み取り専用です',
+  denied: '書き出し先のフォルダに書き込む権限がありません',
+  'name-too-long': '書き出すファイルの名前が長すぎます',
+  'write-failed': '書き出し先のフォルダに書き込めませんでした',
+});

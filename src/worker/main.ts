@@ -15,6 +15,11 @@ const send = (reply: WorkerReply): void => {
 const dispatch = createDispatcher(send);
 process.on('message', (msg) => void dispatch(msg));
 process.on('disconnect', () => process.exit(0));
+// Ctrl+C and a closed terminal reach the whole process group: the host decides what stops.
+process.on('SIGINT', () => undefined);
+process.on('SIGHUP', () => undefined);
+// Ending through exit runs the exit hooks, which delete the temporary files beside outputs.
+process.on('SIGTERM', () => process.exit(143));
 // A stray rejection inside a library must not end the worker between requests.
 process.on('unhandledRejection', (reason) => {
   process.stderr.write(`worker: unhandled rejection: ${reason instanceof Error ? reason.stack : String(reason)}\n`);

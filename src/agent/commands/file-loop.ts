@@ -6,11 +6,43 @@ import { kt } from '../../core/i18n/index.js';
 import type { Hit, PiiType, RedactKind } from '../../core/model.js';
 import { REDACT_KINDS } from '../../core/model.js';
 import type { SourceInfo } from '../../core/protocol.js';
-import { callWorker, stopLane } from '../../host/lanes.js';
+import { callWorker, stopLane, type ProgressFn } from '../../host/lanes.js';
 import { qpdfExe } from '../../host/resources.js';
 import { shell } from '../../host/shell/index.js';
 import { removeTree } from '../../host/store/index.js';
+import type { RunContext } from '../command-spec.js';
 import { makeResult, type AgentResult } from '../result.js';
+
+// A 2,000-page file reports a page every few milliseconds; people and clients need a few a second.
+const PAGE_REPORT_MS = 500;
+
+/**
+ * Turns a worker's page progress into reports on the current file: `action` is the file's
+ * message, and the file's share of the work runs from `from` to `to` over its pages.
+ */
+export function pageProgress(
+  ctx: Pick<RunContext, 'progress'>,
+  at: { done: number; total: number; file: string; action: string },
+  from = 0,
+  to = 1,
+): ProgressFn {
+  let last = 0;
+  return (page, pages) => {
+    const now = Date.now();
+    // A one-page file says all there is to say in its file report.
+    if (pages < 2 || (page !== 1 && page !== pages && now - last < PAGE_REPORT_MS)) return;
+    last = now;
+    ctx.progress({
+      message: kt('agent.page', { action: at.action, page, pages }),
+      done: at.done,
+      total: at.total,
+      file: at.file,
+      // Never the whole share: clients expect each report to be above the last, and the next
+      // file starts at the next whole number.
+      fraction: from + ((to - from) * Math.min(page, pages)) / (pages + 1),
+    });
+  };
+}
 
 export const canceledResult = (): AgentResult => makeResult('canceled_by_user', kt('agent.canceled'));
 

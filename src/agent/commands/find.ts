@@ -9,7 +9,7 @@ import { loadSettings } from '../../host/store/index.js';
 import type { CheckedInput, CommandSpec, RunContext } from '../command-spec.js';
 import { effectiveSettings } from '../options.js';
 import { inputsOf } from '../paths.js';
-import { errorResult, failText } from '../failures.js';
+import { describeFailure, errorResult, type FailCode } from '../failures.js';
 import { makeResult, type AgentResult } from '../result.js';
 import {
   addCounts,
@@ -18,6 +18,7 @@ import {
   countHits,
   openFile,
   outcomeCode,
+  pageProgress,
   round1,
   withCallFolder,
 } from './file-loop.js';
@@ -44,7 +45,7 @@ export type FoundFile =
       positions: FoundPosition[];
       positions_truncated?: true;
     }
-  | { path: string; ok: false; error: string };
+  | { path: string; ok: false; error: string; code: FailCode };
 
 export interface FindData {
   count: number;
@@ -104,15 +105,17 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
     for (let k = 0; k < files.length; k++) {
       const path = files[k];
       if (ctx.signal.aborted) return null;
-      ctx.progress({ message: kt('agent.finding', { name: baseName(path) }), done: k, total: files.length, file: path });
+      const action = kt('agent.finding', { name: baseName(path) });
+      ctx.progress({ message: action, done: k, total: files.length, file: path });
       const cacheId = `agent-find-${k}`;
       try {
         const opened = await openFile(path, tempDir, k);
-        const pages = await analyzeItem(cacheId, opened, settings);
+        const onProgress = pageProgress(ctx, { done: k, total: files.length, file: path, action });
+        const pages = await analyzeItem(cacheId, opened, settings, { onProgress });
         entries.push(foundEntry(path, opened.kind, opened.pages, pages, hitsFor(pages, settings)));
       } catch (err) {
         if (err instanceof CanceledError || ctx.signal.aborted) return null;
-        entries.push({ path, ok: false, error: failText(err) });
+        entries.push({ path, ok: false, ...describeFailure(err, path, { origin: ctx.origin }) });
       } finally {
         forgetAnalysis(cacheId);
       }

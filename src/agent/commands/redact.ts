@@ -1,20 +1,20 @@
 import { dirname, join } from 'node:path';
 import { kt } from '../../core/i18n/index.js';
 import type { RedactKind } from '../../core/model.js';
-import { baseName, redactedFileName } from '../../core/naming.js';
+import { baseName, redactedFileName, uniqueFileName } from '../../core/naming.js';
 import type { Settings } from '../../core/settings.js';
 import { trimSpace } from '../../core/settings.js';
 import { analyzeItem, forgetAnalysis, hitsFor } from '../../host/analysis.js';
-import { exportRedacted, removePartial } from '../../host/export.js';
+import { exportRedacted, removePartial, removeStaleTemporaries, reportPathOf } from '../../host/export.js';
 import { CanceledError } from '../../host/lanes.js';
 import { kindsText } from '../../host/report.js';
 import { loadSettings } from '../../host/store/index.js';
 import type { CheckedInput, CommandSpec, RunContext } from '../command-spec.js';
 import { effectiveSettings } from '../options.js';
 import { absolutePath, checkWritable, ensureDir, inputsOf, refuseNonFolder } from '../paths.js';
-import { errorResult, failText } from '../failures.js';
+import { describeFailure, errorResult, type FailCode } from '../failures.js';
 import { makeResult, type AgentResult } from '../result.js';
-import { byKindOrder, canceledResult, openFile, outcomeCode, withCallFolder } from './file-loop.js';
+import { byKindOrder, canceledResult, openFile, outcomeCode, pageProgress, withCallFolder } from './file-loop.js';
 import {
   LANG_NOTE,
   NO_CONTENT,
@@ -39,7 +39,7 @@ export type RedactedFile =
       by_type: Partial<Record<RedactKind, number>>;
       rasterized_pages: number;
     }
-  | { source: string; ok: false; error: string };
+  | { source: string; ok: false; error: string; code: FailCode };
 
 export interface RedactData {
   outputs: string[];
@@ -55,7 +55,21 @@ const sameFile = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 interface Plan {
   files: string[];
   outputs: string[];
+  /** The report of each output, or null when no report is written. */
+  reports: (string | null)[];
   settings: Settings;
+  overwrite: boolean;
+}
+
+/**
+ * The report beside an output, named after it; where two outputs of the call differ only in
+ * their extension (a.pdf and a.png), the later one's report gets a free name instead of sharing.
+ */
+function planReport(output: string, taken: readonly string[]): string {
+  const wanted = reportPathOf(output);
+  const folder = dirname(wanted);
+  const name = uniqueFileName(baseName(wanted), (candidate) => taken.some((t) => sameFile(t, join(folder, candidate))));
+  return join(folder, name);
 }
 
 /** Every output is planned and checked before any file is opened. */
@@ -71,17 +85,21 @@ async function plan(input: CheckedInput, ctx: RunContext): Promise<Plan | AgentR
   }
   const overwrite = input.overwrite === true;
   const outputs: string[] = [];
+  const reports: (string | null)[] = [];
   for (const file of files) {
     const output = join(outDir ?? dirname(file), redactedFileName(file));
     // An output that is itself one of the inputs would overwrite an original.
     if (outputs.some((o) => sameFile(o, output)) || files.some((f) => sameFile(f, output))) {
       return makeResult('usage', kt('agent.sameOutput', { path: output }));
     }
-    await checkWritable(output, overwrite);
+    await checkWritable(output, overwrite, ctx.origin);
     outputs.push(output);
+    const report = laid.redact.report ? planReport(output, reports.filter((r): r is string => r !== null)) : null;
+    if (report) await checkWritable(report, overwrite, ctx.origin);
+    reports.push(report);
   }
   if (outDir) await ensureDir(outDir);
-  return { files, outputs, settings: laid };
+  return { files, outputs, reports, settings: laid, overwrite };
 }
 
 async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
@@ -95,7 +113,8 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
     if (known) return known;
     throw err;
   }
-  const { files, outputs, settings } = planned;
+  const { files, outputs, reports, settings, overwrite } = planned;
+  for (const folder of new Set(outputs.map((o) => dirname(o)))) await removeStaleTemporaries(folder);
 
   const outcome = await withCallFolder('veltrin-redact-', ctx.signal, async (tempDir) => {
     const entries: RedactedFile[] = [];
@@ -103,11 +122,13 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
       const source = files[k];
       const outPath = outputs[k];
       if (ctx.signal.aborted) return null;
-      ctx.progress({ message: kt('agent.redacting', { name: baseName(source) }), done: k, total: files.length, file: source });
+      const action = kt('agent.redacting', { name: baseName(source) });
+      const at = { done: k, total: files.length, file: source, action };
+      ctx.progress({ message: action, done: k, total: files.length, file: source });
       const cacheId = `agent-redact-${k}`;
       try {
         const opened = await openFile(source, tempDir, k);
-        const pages = await analyzeItem(cacheId, opened, settings);
+        const pages = await analyzeItem(cacheId, opened, settings, { onProgress: pageProgress(ctx, at, 0, 0.5) });
         const done = await exportRedacted({
           item: opened,
           pages,
@@ -117,6 +138,9 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
           settings,
           outPath,
           source,
+          ...(reports[k] ? { reportPath: reports[k]! } : {}),
+          overwrite,
+          onProgress: pageProgress(ctx, at, 0.5, 1),
         });
         entries.push({
           source,
@@ -131,7 +155,7 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
       } catch (err) {
         await removePartial(outPath).catch(() => undefined);
         if (err instanceof CanceledError || ctx.signal.aborted) return null;
-        entries.push({ source, ok: false, error: failText(err) });
+        entries.push({ source, ok: false, ...describeFailure(err, source, { output: outPath, origin: ctx.origin }) });
       } finally {
         forgetAnalysis(cacheId);
       }
@@ -151,7 +175,10 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
   };
   const message = kt('agent.redacted', { files: redacted.length, n: removed });
   const warnings = failed.map((e) => kt('agent.failedOne', { name: baseName(e.source), reason: e.error }));
-  return makeResult(outcomeCode(redacted.length, failed.length), message, { warnings, data, display: 'headless' });
+  // A file that appeared at an output while it was written is the same case as one found before:
+  // the caller is asked about overwriting, not told of a failure.
+  const code = failed.length > 0 && failed.every((e) => e.code === 'exists') ? 'exists' : outcomeCode(redacted.length, failed.length);
+  return makeResult(code, code === 'exists' ? failed[0].error : message, { warnings, data, display: 'headless' });
 }
 
 function text(result: AgentResult): string {

@@ -1,7 +1,7 @@
 // MCP over standard input and output: JSON-RPC 2.0, one message per line. Tools only.
 import type { AgentSpec } from '../agent-spec.js';
 import { checkInput, toolSchema, type CommandSpec, type ProgressReport } from '../command-spec.js';
-import { linesFor, resultText } from '../cli.js';
+import { linesFor, resultText, STOP_SIGNALS } from '../cli.js';
 import { finish } from '../exit.js';
 import { out, STDOUT } from '../out.js';
 import { makeResult, type AgentResult } from '../result.js';
@@ -104,7 +104,12 @@ export function createMcpServer(
                 send({
                   jsonrpc: '2.0',
                   method: 'notifications/progress',
-                  params: { progressToken: token, progress: r.done, ...(r.total ? { total: r.total } : {}), message: r.message },
+                  params: {
+                    progressToken: token,
+                    progress: r.done + (r.fraction ?? 0),
+                    ...(r.total ? { total: r.total } : {}),
+                    message: r.message,
+                  },
                 });
         try {
           result = await cmd.run(checked.input, { origin: 'mcp', progress, signal: controller.signal });
@@ -235,6 +240,8 @@ export function serveMcp(spec: AgentSpec, input: NodeJS.ReadableStream, send: (m
 }
 
 export async function runMcp(spec: AgentSpec): Promise<never> {
+  // A request to end is handled like the end of the input: running calls are cancelled and answered.
+  for (const signal of STOP_SIGNALS) process.once(signal, () => process.stdin.destroy());
   await serveMcp(spec, process.stdin, (message) => out(STDOUT, `${JSON.stringify(message)}\n`));
   return finish(0);
 }

@@ -29,5 +29,6 @@ export function checkFields(raw: unknown): RedactFields {
     manual: (f.manual as RedactFields['manual'] | undefined) ?? [],
     producer: isStr(f.producer) ? f.producer : 'Veltrin',
     qpdf: isStr(f.qpdf) ? f.qpdf : '',
+    replace: f.replace === true,
   };
 }

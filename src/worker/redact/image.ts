@@ -1,6 +1,6 @@
 // Redacting a JPEG or PNG: boxes painted into the upright image, re-encoded without any metadata.
-import { readFile, stat, unlink, writeFile } from 'node:fs/promises';
-import { renameWithRetry } from '../../core/files.js';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { dropTemp, placeOutput, tempBeside, writingOutput } from '../output-file.js';
 import { loadUpright } from '../analyze/upright.js';
 import { paintBoxes } from './paint.js';
 import { planPages } from './plan.js';
@@ -10,14 +10,16 @@ import type { Progress, RedactFields, RedactResult } from './types.js';
 export const IMAGE_JPEG_QUALITY = 92;
 
 /** Writes beside the target and moves it into place; returns the byte count. */
-export async function writeAtomic(path: string, bytes: Uint8Array, suffix = 'img'): Promise<number> {
-  const temp = `${path}.${process.pid}.${suffix}.tmp`;
+export async function writeAtomic(path: string, bytes: Uint8Array, replace: boolean): Promise<number> {
+  const temp = tempBeside(path, 'img');
   try {
-    await writeFile(temp, bytes);
-    await renameWithRetry(temp, path);
+    await writingOutput(path, async () => {
+      await writeFile(temp, bytes);
+      await placeOutput(temp, path, replace);
+    });
     return (await stat(path)).size;
   } finally {
-    await unlink(temp).catch(() => undefined);
+    await dropTemp(temp);
   }
 }
 
@@ -28,7 +30,7 @@ export async function redactImage(req: RedactFields, progress: Progress): Promis
   const bytes = /\.png$/i.test(req.outPath)
     ? await upright.canvas.encode('png')
     : await upright.canvas.encode('jpeg', IMAGE_JPEG_QUALITY);
-  const bytesOut = await writeAtomic(req.outPath, bytes);
+  const bytesOut = await writeAtomic(req.outPath, bytes, req.replace === true);
   progress(1, 1);
   return {
     bytesOut,

@@ -1,8 +1,8 @@
 // The redact operation: writes the redacted copy of one document and moves it into place only
 // once it is complete and verified.
-import { readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import type { Canvas } from '@napi-rs/canvas';
-import { renameWithRetry } from '../../core/files.js';
+import { dropTemp, placeOutput, tempBeside, writingOutput } from '../output-file.js';
 import { loadPdf } from '../pdf-load.js';
 import { openPdfjs, withPage } from '../pdfjs.js';
 import { rewrite } from '../qpdf.js';
@@ -33,8 +33,8 @@ export async function redactFile(fields: unknown, progress: Progress): Promise<R
   const bytes = await readFile(req.readPath);
   const doc = await loadPdf(bytes);
   const reader = await openPdfjs(new Uint8Array(bytes));
-  const raw = `${req.outPath}.${process.pid}.raw.tmp`;
-  const opt = `${req.outPath}.${process.pid}.opt.tmp`;
+  const raw = tempBeside(req.outPath, 'raw');
+  const opt = tempBeside(req.outPath, 'opt');
   try {
     const pages = doc.getPages();
     const pageCount = pages.length;
@@ -94,13 +94,13 @@ export async function redactFile(fields: unknown, progress: Progress): Promise<R
     pruneUnreachable(doc);
     const saved = await doc.save({ useObjectStreams: false, updateFieldAppearances: false });
 
-    await writeFile(raw, saved);
-    await rewrite(req.qpdf, raw, opt);
+    await writingOutput(req.outPath, () => writeFile(raw, saved));
+    await writingOutput(req.outPath, () => rewrite(req.qpdf, raw, opt), saved.length);
     const output = await readFile(opt);
     const kept = new Set(req.keptTexts.map((t) => removeWhitespace(t)));
     await verifyRedacted(output, verifyPlanOf(req, plans, pageCount, kept));
 
-    await renameWithRetry(opt, req.outPath);
+    await writingOutput(req.outPath, () => placeOutput(opt, req.outPath, req.replace === true));
     const bytesOut = (await stat(req.outPath)).size;
     return {
       bytesOut,
@@ -113,8 +113,8 @@ export async function redactFile(fields: unknown, progress: Progress): Promise<R
       }),
     };
   } finally {
-    await unlink(raw).catch(() => undefined);
-    await unlink(opt).catch(() => undefined);
+    await dropTemp(raw);
+    await dropTemp(opt);
     await reader.destroy().catch(() => undefined);
   }
 }
