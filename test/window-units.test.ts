@@ -202,8 +202,8 @@ describe('shell details', () => {
   });
 
   it('gives dialog programs their arguments as a list', () => {
-    const spec = { mode: 'open' as const, title: 'Add "files"; rm -rf', multiple: true, filters: [{ name: 'PDF | images', extensions: ['pdf', 'png'] }], defaultPath: '/home/u' };
-    expect(zenityArgs(spec)).toEqual([
+    const dialog = { mode: 'open' as const, title: 'Add "files"; rm -rf', multiple: true, filters: [{ name: 'PDF | images', extensions: ['pdf', 'png'] }], defaultPath: '/home/u' };
+    expect(zenityArgs(dialog)).toEqual([
       '--file-selection',
       '--title=Add "files"; rm -rf',
       '--separator=\n',

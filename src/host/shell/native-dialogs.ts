@@ -12,30 +12,30 @@ export function findDialogProgram(envPath: string | undefined): DialogProgram | 
   return found ? { kind: found.name as DialogProgram['kind'], path: found.path } : null;
 }
 
-const patterns = (spec: FileDialogSpec) => (spec.filters ?? []).map((f) => f.extensions.map((e) => `*.${e}`).join(' '));
+const patterns = (dialog: FileDialogSpec) => (dialog.filters ?? []).map((f) => f.extensions.map((e) => `*.${e}`).join(' '));
 
-export function zenityArgs(spec: FileDialogSpec): string[] {
-  const args = ['--file-selection', `--title=${spec.title}`, '--separator=\n'];
-  if (spec.mode === 'folder') args.push('--directory');
-  if (spec.mode === 'save') args.push('--save', '--confirm-overwrite');
-  if (spec.multiple && spec.mode !== 'save') args.push('--multiple');
-  if (spec.defaultPath) args.push(`--filename=${spec.mode === 'save' ? spec.defaultPath : `${spec.defaultPath.replace(/\/?$/, '/')}`}`);
-  (spec.filters ?? []).forEach((f, i) => args.push(`--file-filter=${f.name.replace(/\|/g, '/')} | ${patterns(spec)[i]}`));
+export function zenityArgs(dialog: FileDialogSpec): string[] {
+  const args = ['--file-selection', `--title=${dialog.title}`, '--separator=\n'];
+  if (dialog.mode === 'folder') args.push('--directory');
+  if (dialog.mode === 'save') args.push('--save', '--confirm-overwrite');
+  if (dialog.multiple && dialog.mode !== 'save') args.push('--multiple');
+  if (dialog.defaultPath) args.push(`--filename=${dialog.mode === 'save' ? dialog.defaultPath : `${dialog.defaultPath.replace(/\/?$/, '/')}`}`);
+  (dialog.filters ?? []).forEach((f, i) => args.push(`--file-filter=${f.name.replace(/\|/g, '/')} | ${patterns(dialog)[i]}`));
   return args;
 }
 
-export function kdialogArgs(spec: FileDialogSpec): string[] {
-  const start = spec.defaultPath ?? '.';
-  const filter = (spec.filters ?? []).map((f, i) => `${patterns(spec)[i]}|${f.name}`).join('\n');
-  const title = ['--title', spec.title];
-  if (spec.mode === 'folder') return [...title, '--getexistingdirectory', start];
-  if (spec.mode === 'save') return [...title, '--getsavefilename', start, filter];
-  return [...title, '--getopenfilename', start, filter, ...(spec.multiple ? ['--multiple', '--separate-output'] : [])];
+export function kdialogArgs(dialog: FileDialogSpec): string[] {
+  const start = dialog.defaultPath ?? '.';
+  const filter = (dialog.filters ?? []).map((f, i) => `${patterns(dialog)[i]}|${f.name}`).join('\n');
+  const title = ['--title', dialog.title];
+  if (dialog.mode === 'folder') return [...title, '--getexistingdirectory', start];
+  if (dialog.mode === 'save') return [...title, '--getsavefilename', start, filter];
+  return [...title, '--getopenfilename', start, filter, ...(dialog.multiple ? ['--multiple', '--separate-output'] : [])];
 }
 
 /** The chosen paths; null when the user cancelled. */
-export function runNativeDialog(program: DialogProgram, spec: FileDialogSpec): Promise<string[] | null> {
-  const args = program.kind === 'zenity' ? zenityArgs(spec) : kdialogArgs(spec);
+export function runNativeDialog(program: DialogProgram, dialog: FileDialogSpec): Promise<string[] | null> {
+  const args = program.kind === 'zenity' ? zenityArgs(dialog) : kdialogArgs(dialog);
   return new Promise((resolve, reject) => {
     execFile(program.path, args, { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, shell: false }, (err, stdout) => {
       const code = (err as { code?: unknown } | null)?.code;
