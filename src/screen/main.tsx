@@ -1,48 +1,47 @@
-// A first page: connects to the host and lists what the host's operations answer.
-import { StrictMode, useEffect, useState } from 'react';
+// The window's page: guards first, then the bridge to the host, then the views.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { connectBridge, type Bridge } from './bridge';
-import type { MenuModel } from '../core/window-api';
+import './styles.css';
+import { AppContext, type AppServices } from './app-context';
+import { connectBridge } from './bridge';
+import { installGuards } from './guards';
+import { createPageImages } from './images/page-images';
+import { pdfRenderer } from './images/pdf-renderer';
+import { publishInspection } from './inspect';
+import { createActions } from './state/actions';
+import { initialState } from './state/app-state';
+import { createStore } from './state/store';
+import { t } from './texts';
+import { App } from './views/App';
+import { answerHostAsks } from './views/host-asks';
 
-function App({ bridge }: { bridge: Bridge }) {
-  const [lines, setLines] = useState<string[]>([]);
-  const [menu, setMenu] = useState<MenuModel | null>(null);
-  useEffect(() => {
-    const add = (line: string) => setLines((l) => [...l, line]);
-    bridge.on('menuModel', setMenu);
-    bridge.on('menu', (m) => add(`menu: ${JSON.stringify(m)}`));
-    bridge.on('progress', (p) => add(`progress: ${JSON.stringify(p)}`));
-    void (async () => {
-      setMenu(await bridge.request('menuModel'));
-      add(`about: ${(await bridge.request('aboutInfo')).version}`);
-      add(`language: ${JSON.stringify(await bridge.request('appLanguage'))}`);
-      add(`launch paths: ${JSON.stringify(await bridge.request('launchPaths'))}`);
-      bridge.notify('pageReady');
-    })();
-  }, [bridge]);
-  return (
-    <main>
-      <nav data-testid="menubar">
-        {menu?.menus.map((m) => (
-          <span key={m.label} style={{ marginRight: 16 }}>
-            {m.label}
-          </span>
-        ))}
-      </nav>
-      <ul data-testid="replies">
-        {lines.map((line, i) => (
-          <li key={i}>{line}</li>
-        ))}
-      </ul>
-    </main>
-  );
-}
+// Failures before the bridge is up wait for it.
+const early: string[] = [];
+let log = (message: string): void => {
+  early.push(message);
+};
+const guards = installGuards((message) => log(message));
+
+const store = createStore(initialState());
+publishInspection(window, store.get, guards.refused);
 
 const bridge = await connectBridge();
 // The host sends the title as soon as the page connects.
-bridge.on('title', (title) => (document.title = title));
+bridge.on('title', (title) => (document.title = String(title)));
+log = (message: string): void => bridge.notify('logError', message);
+for (const message of early.splice(0)) log(message);
+
+const images = createPageImages((itemId, path) => bridge.request('readItem', itemId, path), pdfRenderer);
+const actions = createActions(store, { host: bridge, t, images });
+const asks = answerHostAsks(bridge);
+const services: AppServices = { store, actions, images, bridge };
+
+window.addEventListener('pagehide', () => actions.flushPending());
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App bridge={bridge} />
+    <AppContext.Provider value={services}>
+      <App asks={asks} />
+    </AppContext.Provider>
   </StrictMode>,
 );

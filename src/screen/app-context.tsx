@@ -1,0 +1,32 @@
+// What every view reaches: the screen state, its actions, the page images and the host.
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { Bridge } from './bridge';
+import type { PageImages } from './images/page-images';
+import type { Actions } from './state/actions';
+import type { AppState } from './state/app-state';
+import type { Store } from './state/store';
+
+export interface AppServices {
+  store: Store<AppState>;
+  actions: Actions;
+  images: PageImages;
+  bridge: Bridge;
+}
+
+export const AppContext = createContext<AppServices | null>(null);
+
+export function useServices(): AppServices {
+  const services = useContext(AppContext);
+  if (!services) throw new Error('the view is outside the application');
+  return services;
+}
+
+/** A slice of the screen state; the caller redraws when the slice changes identity. */
+export function useApp<T>(select: (state: AppState) => T): T {
+  const { store } = useServices();
+  return useSyncExternalStore(store.subscribe, () => select(store.get()));
+}
+
+export function useActions(): Actions {
+  return useServices().actions;
+}

@@ -1,0 +1,61 @@
+// The middle of the window: the open document's pages, or what to do when there is none.
+import { useEffect, useRef, useState } from 'react';
+import { useApp } from '../app-context';
+import { useT } from '../texts';
+import { Progress } from '../ui/controls';
+import { PageView } from './PageView';
+
+export function ReviewView() {
+  const t = useT();
+  const doc = useApp((s) => s.doc);
+  const items = useApp((s) => s.items);
+  const item = doc ? items.find((i) => i.id === doc.itemId) : undefined;
+
+  if (!doc || !item) {
+    return (
+      <div className="review-message" data-testid="review-empty">
+        {items.length === 0
+          ? t('ui.review.empty')
+              .split('\n')
+              .map((line, i) => <p key={i}>{line}</p>)
+          : <p>{t('ui.review.choose')}</p>}
+      </div>
+    );
+  }
+  if (doc.error) {
+    return (
+      <div className="review-message error" role="alert" data-testid="review-error">
+        <p>{doc.error}</p>
+      </div>
+    );
+  }
+  if (!doc.analysis) {
+    const loading = doc.loading;
+    return (
+      <div className="review-message" data-testid="review-analyzing">
+        <p>{t('ui.review.analyzing', { name: item.name })}</p>
+        <div className="review-progress">
+          <Progress ratio={loading && loading.total > 0 ? loading.done / loading.total : 0} label={t('ui.review.analyzing', { name: item.name })} />
+        </div>
+        {loading ? <p className="review-pages">{t('ui.review.pages', { done: loading.done, n: loading.total })}</p> : null}
+      </div>
+    );
+  }
+  return <PageView />;
+}
+
+/** The width the page may take, following the scroll area's size. */
+export function useAvailableWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const area = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(800);
+  useEffect(() => {
+    const node = area.current;
+    if (!node) return;
+    const observer = new ResizeObserver(() => setWidth(Math.max(300, node.clientWidth - 48)));
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
+  return [area, width];
+}
+
+

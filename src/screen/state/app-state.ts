@@ -1,0 +1,70 @@
+// The one record that holds everything the window shows.
+import type { Review } from '../../core/model';
+import { DEFAULT_SETTINGS, sanitizeSettings, type Settings } from '../../core/settings';
+import type { AnalyzeReply, ErrorInfo, ExportReply } from '../../core/window-api';
+import type { WorkItem } from '../../core/work';
+
+export interface Count {
+  done: number;
+  total: number;
+}
+
+export interface OpenDoc {
+  itemId: string;
+  /** The analysis in flight, or null when none runs. */
+  loading: Count | null;
+  analysis: AnalyzeReply | null;
+  /** Shown instead of the pages. */
+  error: string | null;
+  review: Review;
+  page: number;
+}
+
+export type Tool = 'select' | 'draw';
+export type SideTab = 'found' | 'settings';
+
+export interface AppState {
+  ready: boolean;
+  settings: Settings;
+  items: WorkItem[];
+  doc: OpenDoc | null;
+  tool: Tool;
+  preview: boolean;
+  zoom: number;
+  tab: SideTab;
+  exporting: (Count & { itemId: string; phase?: 'analysis' | 'export' }) | null;
+  lastResult: { itemId: string; result: ExportReply } | null;
+  running: boolean;
+  stopRequested: boolean;
+  currentId: string | null;
+  current: Count | null;
+  notice: string | null;
+  aboutOpen: boolean;
+  confirmClear: boolean;
+  busy: { text: string } | null;
+  error: ErrorInfo | null;
+}
+
+export function initialState(): AppState {
+  return {
+    ready: false,
+    settings: sanitizeSettings(DEFAULT_SETTINGS),
+    items: [],
+    doc: null,
+    tool: 'select',
+    preview: false,
+    zoom: 1,
+    tab: 'found',
+    exporting: null,
+    lastResult: null,
+    running: false,
+    stopRequested: false,
+    currentId: null,
+    current: null,
+    notice: null,
+    aboutOpen: false,
+    confirmClear: false,
+    busy: null,
+    error: null,
+  };
+}

@@ -1,0 +1,160 @@
+// The frame of the window: menu bar, toolbar, file list, review area, side panel and dialogs.
+import { useEffect, useRef, useState } from 'react';
+import type { MenuCommand } from '../../core/window-api';
+import { useActions, useApp, useServices } from '../app-context';
+import { ReviewView } from '../review/ReviewView';
+import { SidePanel } from '../side/SidePanel';
+import { pickLang, setLang, t as currentText, useT } from '../texts';
+import { DialogLayer } from './dialogs';
+import { dragHasFiles, pathsFromUriList } from './drop-paths';
+import { FileList } from './FileList';
+import type { AskStore } from './host-asks';
+import { HostDialogs } from './HostDialogs';
+import { MenuBar } from './MenuBar';
+import { Toolbar } from './Toolbar';
+import { addShortcut, pageKeysApply } from './shortcuts';
+
+function useStartUp() {
+  const { bridge, actions, store } = useServices();
+  const began = useRef(false);
+  useEffect(() => {
+    if (began.current) return;
+    began.current = true;
+    void (async () => {
+      try {
+        const language = await bridge.request('appLanguage');
+        setLang(pickLang(language.setting, language.system));
+        bridge.notify('pageReady');
+        await actions.init();
+      } catch (err) {
+        store.set({ busy: null });
+        actions.showError(currentText('ui.error.start'), err);
+      }
+    })();
+  }, [bridge, actions, store]);
+}
+
+function useMenuCommands() {
+  const { bridge, actions, store } = useServices();
+  useEffect(
+    () =>
+      bridge.on('menu', (command: MenuCommand) => {
+        const s = store.get();
+        switch (command.command) {
+          case 'addFiles':
+          case 'addFolder':
+            void actions.pickAndAdd(command.command === 'addFiles' ? 'files' : 'folder');
+            break;
+          case 'clear':
+            if (!s.running && s.items.length > 0) actions.set({ confirmClear: true });
+            break;
+          case 'about':
+            actions.set({ aboutOpen: true });
+            break;
+          case 'addPaths':
+            void actions.addPaths(Array.isArray(command.paths) ? command.paths.filter((p) => typeof p === 'string') : []);
+            break;
+          case 'langChanged':
+            store.set({ settings: { ...s.settings, lang: command.setting } });
+            void bridge.request('appLanguage').then((language) => setLang(pickLang(command.setting, language.system)));
+            break;
+        }
+      }),
+    [bridge, actions, store],
+  );
+}
+
+function useAddShortcuts() {
+  const actions = useActions();
+  const { store } = useServices();
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const kind = addShortcut(event);
+      if (!kind || !pageKeysApply(event) || store.get().busy) return;
+      event.preventDefault();
+      void actions.pickAndAdd(kind);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [actions, store]);
+}
+
+function useFileDrop(): boolean {
+  const actions = useActions();
+  const [over, setOver] = useState(false);
+  useEffect(() => {
+    const types = (event: DragEvent) => [...(event.dataTransfer?.types ?? [])];
+    const onOver = (event: DragEvent) => {
+      if (!dragHasFiles(types(event))) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+      setOver(true);
+    };
+    const onLeave = (event: DragEvent) => {
+      // Leaving for a child element fires too; only leaving the window ends the drag here.
+      if (!event.relatedTarget) setOver(false);
+    };
+    const onDrop = (event: DragEvent) => {
+      if (!dragHasFiles(types(event))) return;
+      event.preventDefault();
+      setOver(false);
+      const paths = pathsFromUriList(event.dataTransfer?.getData('text/uri-list') ?? '');
+      if (paths.length > 0) void actions.addPaths(paths);
+    };
+    const onEnd = () => setOver(false);
+    window.addEventListener('dragenter', onOver);
+    window.addEventListener('dragover', onOver);
+    window.addEventListener('dragleave', onLeave);
+    window.addEventListener('drop', onDrop);
+    window.addEventListener('dragend', onEnd);
+    return () => {
+      window.removeEventListener('dragenter', onOver);
+      window.removeEventListener('dragover', onOver);
+      window.removeEventListener('dragleave', onLeave);
+      window.removeEventListener('drop', onDrop);
+      window.removeEventListener('dragend', onEnd);
+    };
+  }, [actions]);
+  return over;
+}
+
+export function App({ asks }: { asks: AskStore }) {
+  const t = useT();
+  const ready = useApp((s) => s.ready);
+  const modal = useApp((s) => s.aboutOpen || s.confirmClear || !!s.error || !!s.busy);
+  const hostAsking = useHostAsking(asks);
+  useStartUp();
+  useMenuCommands();
+  useAddShortcuts();
+  const dragging = useFileDrop();
+
+  return (
+    <div className="app">
+      <div className="app-frame" inert={modal || hostAsking}>
+        <MenuBar />
+        <Toolbar />
+        <div className="middle">
+          <FileList />
+          <main className="review-area" aria-busy={!ready}>
+            {ready ? <ReviewView /> : <div className="review-message">{t('ui.loading')}</div>}
+            {dragging ? (
+              <div className="drop-overlay" data-testid="drop-overlay">
+                <span>{t('ui.drop')}</span>
+              </div>
+            ) : null}
+          </main>
+          <SidePanel />
+        </div>
+      </div>
+      <DialogLayer>
+        <HostDialogs asks={asks} />
+      </DialogLayer>
+    </div>
+  );
+}
+
+function useHostAsking(asks: AskStore): boolean {
+  const [asking, setAsking] = useState(asks.get().asks.length > 0);
+  useEffect(() => asks.subscribe(() => setAsking(asks.get().asks.length > 0)), [asks]);
+  return asking;
+}

@@ -1,0 +1,131 @@
+// The About box, the clear confirmation, the error dialog and the busy overlay.
+import { useEffect, useState } from 'react';
+import type { AboutInfo } from '../../core/window-api';
+import { useActions, useApp, useServices } from '../app-context';
+import { useT } from '../texts';
+import { Button } from '../ui/controls';
+import { Dialog } from '../ui/Dialog';
+
+function AboutDialog() {
+  const t = useT();
+  const { actions, bridge } = useServices();
+  const [info, setInfo] = useState<AboutInfo | null>(null);
+  useEffect(() => {
+    let live = true;
+    void bridge.request('aboutInfo').then((value) => live && setInfo(value));
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
+  const close = () => actions.set({ aboutOpen: false });
+  return (
+    <Dialog
+      title={t('ui.about.title')}
+      width={760}
+      onCancel={close}
+      testId="about-dialog"
+      footer={
+        <Button variant="primary" onClick={close} autoFocusInDialog>
+          {t('ui.close')}
+        </Button>
+      }
+    >
+      <div className="about-head">
+        <img src="./logo.png" alt="" width={48} height={48} />
+        <div>
+          <div className="about-name">{t('app.name')}</div>
+          <div className="about-version" data-testid="about-version">
+            {t('ui.about.version', { version: info?.version ?? '…' })}
+          </div>
+        </div>
+      </div>
+      <h3 className="about-notices-title">{t('ui.about.notices')}</h3>
+      <pre className="about-notices" aria-label={t('ui.about.noticesLabel')} tabIndex={0} data-testid="about-notices">
+        {info ? info.notices : t('ui.loading')}
+      </pre>
+    </Dialog>
+  );
+}
+
+function ClearDialog() {
+  const t = useT();
+  const actions = useActions();
+  const count = useApp((s) => s.items.length);
+  const close = () => actions.set({ confirmClear: false });
+  return (
+    <Dialog
+      title={t('ui.clear.title')}
+      onCancel={close}
+      testId="clear-dialog"
+      footer={
+        <>
+          <Button onClick={close} autoFocusInDialog>
+            {t('ui.cancel')}
+          </Button>
+          <Button
+            variant="danger"
+            onClick={() => {
+              close();
+              void actions.clearAll();
+            }}
+          >
+            {t('ui.files.clear')}
+          </Button>
+        </>
+      }
+    >
+      <p>{t('ui.clear.body', { n: count })}</p>
+    </Dialog>
+  );
+}
+
+function ErrorDialog() {
+  const t = useT();
+  const actions = useActions();
+  const error = useApp((s) => s.error);
+  if (!error) return null;
+  const close = () => actions.set({ error: null });
+  return (
+    <Dialog
+      title={error.title}
+      onCancel={close}
+      layer={20}
+      testId="error-dialog"
+      footer={
+        <Button variant="primary" onClick={close} autoFocusInDialog>
+          {t('ui.close')}
+        </Button>
+      }
+    >
+      <p className="error-cause">{error.cause}</p>
+      {error.remedy ? <p className="error-remedy">{error.remedy}</p> : null}
+    </Dialog>
+  );
+}
+
+function BusyOverlay() {
+  const busy = useApp((s) => s.busy);
+  if (!busy) return null;
+  return (
+    <div className="busy-overlay" role="alertdialog" aria-modal="true" aria-busy="true" aria-label={busy.text} data-testid="busy">
+      <div className="busy-panel">
+        <span className="spinner" aria-hidden="true" />
+        <span>{busy.text}</span>
+      </div>
+    </div>
+  );
+}
+
+export function DialogLayer({ children }: { children?: React.ReactNode }) {
+  const aboutOpen = useApp((s) => s.aboutOpen);
+  const confirmClear = useApp((s) => s.confirmClear);
+  return (
+    <>
+      {aboutOpen ? <AboutDialog /> : null}
+      {confirmClear ? <ClearDialog /> : null}
+      {children}
+      <ErrorDialog />
+      <BusyOverlay />
+    </>
+  );
+}
