@@ -62,6 +62,8 @@ export function createPageImages<Doc, Bitmap extends Size>(
   const thumbs = new Map<string, string>();
   const views = new Map<string, string>();
   const slots = createRenderSlots(RENDER_SLOTS);
+  // Asks for a picture already being made share that render.
+  const inFlight = new Map<string, Promise<string>>();
   // Renders that finish after their item was forgotten must not put its pictures back.
   const generation = new Map<string, number>();
   let epoch = 0;
@@ -123,12 +125,21 @@ export function createPageImages<Doc, Bitmap extends Size>(
     if (!blob) throw new Error('no image came out of the render');
     return blob;
   }
+  function once(key: string, make: () => Promise<string>): Promise<string> {
+    let pending = inFlight.get(key);
+    if (!pending) {
+      pending = make().finally(() => inFlight.delete(key));
+      inFlight.set(key, pending);
+    }
+    return pending;
+  }
+
   async function renderThumb(kind: ItemKind, itemId: string, path: string, index: number, size = THUMB_SIZE): Promise<string> {
     const key = `${itemId}:${index}`;
     const cached = thumbs.get(key);
     if (cached !== undefined) return cached;
     const gen = genOf(itemId);
-    return slots.run(async () => {
+    return once(`t:${key}:${gen}`, () => slots.run(async () => {
       const made = thumbs.get(key);
       if (made !== undefined) return made;
       const blob = await render(kind, itemId, path, index, (s) => size / Math.max(s.width, s.height), THUMB_QUALITY);
@@ -139,7 +150,7 @@ export function createPageImages<Doc, Bitmap extends Size>(
       }
       store(thumbs, MAX_THUMBS, key, address);
       return address;
-    });
+    }));
   }
 
   async function renderView(kind: ItemKind, itemId: string, path: string, index: number, width: number): Promise<string> {
@@ -148,7 +159,7 @@ export function createPageImages<Doc, Bitmap extends Size>(
     const cached = views.get(key);
     if (cached !== undefined) return cached;
     const gen = genOf(itemId);
-    return slots.run(async () => {
+    return once(`v:${key}:${gen}`, () => slots.run(async () => {
       const fit = kind === 'image' ? (s: Size) => Math.min(1, w / s.width) : (s: Size) => w / s.width;
       const blob = await render(kind, itemId, path, index, fit, VIEW_QUALITY);
       const address = renderer.toAddress(blob);
@@ -158,7 +169,7 @@ export function createPageImages<Doc, Bitmap extends Size>(
       }
       store(views, MAX_VIEWS, key, address);
       return address;
-    });
+    }));
   }
 
   function dropKeys(cache: Map<string, string>, prefix: string): void {
