@@ -54,6 +54,11 @@ export const uiMainJa: Readonly<Record<string, string>> = {
   'ui.dialog.entries': 'フォルダの中身',
   'ui.dialog.emptyFolder': 'このフォルダには、選べるものがありません',
   'ui.dialog.unreadable': 'このフォルダは開けませんでした',
+  'ui.pages#one': '{n} ページ',
+  'ui.add.loading#one': '{n} 個のファイルを読み込んでいます…',
+  'ui.add.done#one': '{n} 個のファイルを追加しました',
+  'ui.clear.body#one': '一覧の {n} ファイルと、画面で外した所・手で囲んだ範囲の記録を片付けます。元のファイルと、書き出したファイルは消しません。',
+  'ui.notice.done#one': 'まとめて処理が終わりました（{n} ファイル）',
 };
 
 export const uiMainEn: Readonly<Record<string, string>> = {
@@ -108,6 +113,11 @@ export const uiMainEn: Readonly<Record<string, string>> = {
   'ui.dialog.entries': 'Folder contents',
   'ui.dialog.emptyFolder': 'Nothing to choose in this folder',
   'ui.dialog.unreadable': 'This folder could not be opened',
+  'ui.pages#one': '{n} page',
+  'ui.add.loading#one': 'Loading {n} file…',
+  'ui.add.done#one': 'Added {n} file',
+  'ui.clear.body#one': 'Clears the {n} file from the list and the record of unselected findings and drawn boxes. Original and saved files are not deleted.',
+  'ui.notice.done#one': 'Batch finished ({n} file)',
 };
 
 export const uiMainZh: Readonly<Record<string, string>> = {
@@ -161,4 +171,9 @@ export const uiMainZh: Readonly<Record<string, string>> = {
   'ui.dialog.entries': '文件夹内容',
   'ui.dialog.emptyFolder': '此文件夹中没有可选择的内容',
   'ui.dialog.unreadable': '无法打开此文件夹',
+  'ui.pages#one': '{n} 页',
+  'ui.add.loading#one': '正在读取 {n} 个文件…',
+  'ui.add.done#one': '已添加 {n} 个文件',
+  'ui.clear.body#one': '清除列表中的 {n} 个文件以及取消选择和手动框选的记录。不会删除原文件和已输出的文件。',
+  'ui.notice.done#one': '批量处理完成（{n} 个文件）',
 };

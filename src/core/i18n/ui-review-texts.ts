@@ -77,6 +77,9 @@ export const uiReviewJa: Readonly<Record<string, string>> = {
   'ui.actions.batch.hint':
     'まだ書き出していないファイルを、同じ設定で 1 つずつ黒塗りします（画面で確かめたファイルは、その内容で）',
   'ui.actions.redo': 'もう一度全部',
+  'ui.actions.batchN#one': 'まとめて処理（{n} ファイル）',
+  'ui.actions.batchProgress#one': '{done} / {n} ファイル',
+  'ui.review.pages#one': '{done} / {n} ページ',
 };
 
 export const uiReviewEn: Readonly<Record<string, string>> = {
@@ -156,6 +159,9 @@ export const uiReviewEn: Readonly<Record<string, string>> = {
   'ui.actions.batch.hint':
     'Redacts every file not yet saved with the same settings (files you checked use your choices)',
   'ui.actions.redo': 'Redo all',
+  'ui.actions.batchN#one': 'Batch ({n} file)',
+  'ui.actions.batchProgress#one': '{done} / {n} file',
+  'ui.review.pages#one': '{done} / {n} page',
 };
 
 export const uiReviewZh: Readonly<Record<string, string>> = {
@@ -233,4 +239,7 @@ export const uiReviewZh: Readonly<Record<string, string>> = {
   'ui.actions.batchN': '批量处理（{n} 个文件）',
   'ui.actions.batch.hint': '用相同设置逐个涂黑尚未输出的文件（已在画面确认的文件按确认内容处理）',
   'ui.actions.redo': '全部重做',
+  'ui.actions.batchN#one': '批量处理（{n} 个文件）',
+  'ui.actions.batchProgress#one': '{done} / {n} 个文件',
+  'ui.review.pages#one': '{done} / {n} 页',
 };
