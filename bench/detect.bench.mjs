@@ -2,7 +2,7 @@
 // Detection over generated form pages: document throughput, growth with page count (the
 // document-wide second search must stay close to linear) and the cost of each detector.
 // Needs the build: npx tsc -p tsconfig.json
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -10,7 +10,9 @@ import { best, seededRandom } from './lib.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const detect = await import(join(here, '..', 'dist', 'detect', 'index.js'));
-const { findDocumentHits, pageText, normalizeForSearch, findCustom, DETECTORS } = detect;
+const { findDocumentHits, pageText, normalizeForSearch, findCustom, DETECTORS, parseNameModel, namesWithModel, hooksWithNameModel } =
+  detect;
+const nameModel = parseNameModel(readFileSync(join(here, '..', 'resources', 'name-model.bin')));
 
 const PAGES = 300;
 const LINES = 40;
@@ -51,6 +53,32 @@ function personalLine(i) {
     default:
       return `普通預金 口座番号 ${digits(7)} 個人番号 ${digits(4)} ${digits(4)} ${digits(4)}`;
   }
+}
+
+// Running text as in minutes and reports: every line a sentence, so the name labeller reads them all.
+const PROSE = [
+  (n) => `会議の冒頭、${n}部長から前回議事録の確認があり、異議なく承認された。`,
+  (n) => `続いて${n}より、来期の予算案について資料に基づき説明があった。`,
+  (n) => `ロバート・ミラー氏と${n}が共同で作成した報告書について、質疑応答が行われた。`,
+  () => '営業部の売上は前年同期比で一割増加し、東京都内の新規顧客も順調に増えている。',
+  () => '次回の会議は来月の第二火曜日に本社の大会議室で開催することとした。',
+  (n) => `${n}は、取引先の株式会社北斗商事との契約更新について慎重な検討を求めた。`,
+];
+
+function makeProsePage(index) {
+  const runs = [];
+  for (let i = 0; i < LINES; i++) {
+    const text = pick(PROSE)(rand() < 0.5 ? pick(SURNAMES) : `${pick(SURNAMES)}${pick(GIVEN)}`);
+    const y = 40 + i * 18;
+    const w = text.length * 10;
+    runs.push({
+      text,
+      quad: [{ x: 40, y }, { x: 40 + w, y }, { x: 40 + w, y: y + 10 }, { x: 40, y: y + 10 }],
+      source: 'text',
+      eol: true,
+    });
+  }
+  return { index, width: 595, height: 842, runs, source: 'text' };
 }
 
 function makePage(index) {
@@ -102,6 +130,32 @@ for (const [kind, fn] of [...Object.entries(DETECTORS), ['custom', (t, r) => fin
   detectorCost.push({ detector: kind, msPerPage: round(ms / PAGES, 4) });
 }
 
+// What the labeller adds to the name detector, on form pages and on pages of running text alone.
+const withModel = namesWithModel(nameModel);
+const prose = Array.from({ length: PAGES }, (_, i) => makeProsePage(i));
+const proseTexts = prose.map((p) => normalizeForSearch(pageText(p.runs).text));
+const labellerCost = [];
+for (const [pagesKind, list] of [['forms', texts], ['running text', proseTexts]]) {
+  const { ms: cue } = best(() => {
+    for (const t of list) DETECTORS.name(t, sink);
+  }, REPEATS);
+  const { ms: joined } = best(() => {
+    for (const t of list) withModel(t, sink);
+  }, REPEATS);
+  labellerCost.push({
+    pages: pagesKind,
+    cueMsPerPage: round(cue / PAGES, 4),
+    joinedMsPerPage: round(joined / PAGES, 4),
+    addedMsPerPage: round((joined - cue) / PAGES, 4),
+  });
+}
+const proseHooks = hooksWithNameModel(nameModel);
+const proseGrowth = SIZES.map((n) => {
+  const subset = prose.slice(0, n);
+  const { ms } = best(() => findDocumentHits(subset, OPTIONS, proseHooks), REPEATS);
+  return { pages: n, msPerPage: round(ms / n, 3) };
+});
+
 function round(v, d = 1) {
   const f = 10 ** d;
   return Math.round(v * f) / f;
@@ -114,6 +168,10 @@ console.log(`pages/s at ${full.pages}: ${round(full.pages / (full.ms / 1000))}, 
 console.log(`ms per page at ${SIZES[SIZES.length - 1]} vs ${SIZES[0]} pages: x${round(ratio, 2)} (1 = linear)`);
 console.log('cost of each detector on the normalised page texts');
 console.table(detectorCost);
+console.log(`name labeller beside the cue rules, ${LINES} lines per page`);
+console.table(labellerCost);
+console.log('findDocumentHits with the labeller on running-text pages (ms per page should not grow)');
+console.table(proseGrowth);
 
 mkdirSync(join(here, 'results'), { recursive: true });
 writeFileSync(
@@ -126,6 +184,8 @@ writeFileSync(
       growth,
       perPageGrowthRatio: round(ratio, 3),
       detectorCost,
+      labellerCost,
+      proseGrowth,
     },
     null,
     2,

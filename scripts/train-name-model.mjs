@@ -23,7 +23,6 @@ const SWAP_OTHER_SHARE = 0.5;
 const SYNTHETIC_NAMES = 3000;
 const GIVEN_ENDINGS = ['郎', '子', '夫', '雄', '美', '介', '也', '太', '樹', '香'];
 const TEMPERATURES = [1, 2, 4, 8, 16, 32];
-const MIN_PRECISION = 0.92;
 const STRONG_PRECISION = 0.97;
 const SOURCE = 'Stockmark, Wikipediaを用いた日本語の固有表現抽出データセット v2.0 (stockmarkteam/ner-wikipedia-dataset)';
 const LICENCE = 'CC BY-SA 3.0';
@@ -66,7 +65,8 @@ function withHonorific(s) {
   return { ...s, text, persons, augmented: [a, b] };
 }
 
-const parts = tagger.parseTemplates(DEFAULT_TEMPLATES);
+const TEMPLATES = DEFAULT_TEMPLATES;
+const parts = tagger.parseTemplates(TEMPLATES);
 const per = parts.length;
 
 function prepare(s) {
@@ -77,7 +77,11 @@ function prepare(s) {
     gold[a] = TAG_B;
     for (let i = a + 1; i < b; i++) gold[i] = TAG_I;
   }
-  return { s, n, gold, slots: tagger.featureSlots(obs, parts, HASH_BITS) };
+  const slots = tagger.featureSlots(obs, parts, HASH_BITS);
+  // A name character the model cannot tag (a kana in 速水けんたろう) is outside the name for it.
+  for (let i = 0; i < n; i++) if (slots[i * per] === tagger.UNSCORED) gold[i] = TAG_O;
+  for (let i = 0; i < n; i++) if (gold[i] === TAG_I && (i === 0 || gold[i - 1] === TAG_O)) gold[i] = TAG_B;
+  return { s, n, gold, slots };
 }
 
 /** Averaged perceptron: w holds the current weights, u the time-weighted updates; the average is w - u/c. */
@@ -92,7 +96,7 @@ function train(items) {
   let c = 1;
   for (let epoch = 0; epoch < EPOCHS; epoch++) {
     for (const item of shuffle(items)) {
-      const em = emissionsOf(item, w);
+      const em = tagger.emissions(item.slots, per, w);
       for (let i = 0; i < tw.length; i++) t32[i] = tw[i];
       const pred = tagger.viterbi(em, t32);
       const { gold, slots, n } = item;
@@ -128,23 +132,7 @@ function train(items) {
   }
   for (let i = 0; i < size; i++) w32[i] = w[i] - u[i] / c;
   for (let i = 0; i < tw.length; i++) t32[i] = tw[i] - tu[i] / c;
-  return { hashBits: HASH_BITS, templates: [...DEFAULT_TEMPLATES], weights: w32, transitions: t32 };
-}
-
-function emissionsOf(item, w) {
-  const em = new Float32Array(item.n * 2);
-  for (let i = 0; i < item.n; i++) {
-    let b = 0;
-    let inside = 0;
-    for (let f = 0; f < per; f++) {
-      const slot = item.slots[i * per + f] * 2;
-      b += w[slot];
-      inside += w[slot + 1];
-    }
-    em[i * 2] = b;
-    em[i * 2 + 1] = inside;
-  }
-  return em;
+  return { hashBits: HASH_BITS, templates: [...TEMPLATES], weights: w32, transitions: t32 };
 }
 
 /** Every tagged stretch of each sentence with its confidence, in code points. */
@@ -169,27 +157,27 @@ function sweep(model, sentences) {
   }));
 }
 
-/** The lowest threshold whose precision reaches the target; the best F1 when none does. */
+/** The threshold with the best F1; for `target`, the lowest reaching that precision, else the most precise. */
 function threshold(rows, target) {
-  const reached = rows.find((r) => r.f.all.precision >= target);
-  if (reached) return reached;
-  return rows.reduce((best, r) => (r.f.all.f1 > best.f.all.f1 ? r : best));
+  if (target === undefined) return rows.reduce((best, r) => (r.f.all.f1 > best.f.all.f1 ? r : best));
+  const reached = rows.find((r) => r.f.all.precision >= target && r.f.all.tp > 0);
+  return reached ?? rows.reduce((best, r) => (r.f.all.precision > best.f.all.precision ? r : best));
 }
 
 /**
  * Perceptron weights have no scale of their own: divide them so that confidences spread out, taking
- * the divisor that gives the best recall at the target precision (or the best F1) on the tuning part.
+ * the divisor whose best threshold gives the best F1 on the tuning part. A cue finding is replaced
+ * only at the confidence that reaches a higher precision there.
  */
 function calibrate(model, sentences) {
   let best;
   for (const temperature of TEMPERATURES) {
-    const scaled = scale(model, 1 / temperature);
-    const rows = sweep(scaled, sentences);
-    const pick = threshold(rows, MIN_PRECISION);
+    const rows = sweep(scale(model, 1 / temperature), sentences);
+    const pick = threshold(rows);
     const strong = threshold(rows, STRONG_PRECISION);
-    const key = pick.f.all.precision >= MIN_PRECISION ? 1 + pick.f.all.recall : pick.f.all.f1;
-    console.log(`  temperature ${temperature}: threshold ${pick.t}, P ${pick.f.all.precision.toFixed(3)} R ${pick.f.all.recall.toFixed(3)}`);
-    if (!best || key > best.key) best = { key, temperature, minConfidence: pick.t, strongConfidence: Math.max(pick.t, strong.t) };
+    const { precision, recall, f1 } = pick.f.all;
+    console.log(`  temperature ${temperature}: threshold ${pick.t}, P ${precision.toFixed(3)} R ${recall.toFixed(3)} F1 ${f1.toFixed(3)}; strong ${strong.t}`);
+    if (!best || f1 > best.f1) best = { f1, temperature, minConfidence: pick.t, strongConfidence: Math.max(pick.t, strong.t) };
   }
   return best;
 }

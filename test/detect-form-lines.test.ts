@@ -6,6 +6,8 @@ import { findNames } from '../src/detect/name.js';
 import { normalizeForSearch } from '../src/detect/normalize.js';
 import type { Detector } from '../src/detect/types.js';
 import { collect } from './detect-collect.js';
+import { namesWithModel } from '../src/detect/name-join.js';
+import { shippedNameModel } from './helpers/name-model.js';
 
 interface Line {
   text: string;
@@ -175,11 +177,13 @@ function spansOf(text: string, want: string[]): [number, number][] {
 const found = (d: Detector, text: string): [number, number][] =>
   collect(d, normalizeForSearch(text)).map((f) => [f.start, f.start + f.text.length]);
 
-const tally = { name: 0, address: 0 };
+const tally = { name: 0, address: 0, labelled: 0 };
 
 describe.each([
   ['names', 'name', findNames, (l: Line) => l.names],
   ['addresses', 'address', findAddresses, (l: Line) => l.addresses],
+  // The running-text labeller beside the cue rules must not change a single form finding.
+  ['names with the labeller', 'labelled', namesWithModel(shippedNameModel()), (l: Line) => l.names],
 ] as const)('form lines: %s', (_label, kind, detector, want) => {
   it.each(LINES.map((l) => [l.text, l] as const))('%s', (_t, line) => {
     const got = found(detector, line.text);
@@ -191,5 +195,5 @@ describe.each([
 });
 
 afterAll(() => {
-  console.log(`form lines right: names ${tally.name}/${LINES.length}, addresses ${tally.address}/${LINES.length}`);
+  console.log(`form lines right: names ${tally.name}/${LINES.length}, with the labeller ${tally.labelled}/${LINES.length}, addresses ${tally.address}/${LINES.length}`);
 });

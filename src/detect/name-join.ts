@@ -4,7 +4,7 @@ import type { Detector, Span } from './types.js';
 import { DEFAULT_HOOKS, type HitHooks } from './hits.js';
 import { DETECTORS } from './registry.js';
 import { findNames } from './name.js';
-import { tagNames, type NameModel, type ScoredSpan } from './name-tagger.js';
+import { tagLine, type NameModel, type ScoredSpan } from './name-tagger.js';
 import { isWhitespace, removeWhitespace } from './normalize.js';
 import { isHeaderWord } from './vocab/header.js';
 import { hasBadWord, hasNameBadEnd, isKanji, startsWithOrg } from './vocab/names.js';
@@ -17,24 +17,15 @@ const PROSE_MIN_CODE_POINTS = 12;
 const PROSE_MIN_HIRAGANA = 3;
 const MIN_NAME_CODE_POINTS = 2;
 
-function proseLines(text: string): boolean[] {
-  const lines = text.split('\n');
-  return lines.map((line) => {
-    let n = 0;
-    let kana = 0;
-    for (const ch of line) {
-      if (isWhitespace(ch.charCodeAt(0))) continue;
-      n++;
-      if (ch >= 'ぁ' && ch <= 'ゖ') kana++;
-    }
-    return n >= PROSE_MIN_CODE_POINTS && kana >= PROSE_MIN_HIRAGANA;
-  });
-}
-
-function lineStarts(text: string): number[] {
-  const starts = [0];
-  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) starts.push(i + 1);
-  return starts;
+function isProse(line: string): boolean {
+  let n = 0;
+  let kana = 0;
+  for (const ch of line) {
+    if (isWhitespace(ch.charCodeAt(0))) continue;
+    n++;
+    if (ch >= 'ぁ' && ch <= 'ゖ') kana++;
+  }
+  return n >= PROSE_MIN_CODE_POINTS && kana >= PROSE_MIN_HIRAGANA;
 }
 
 /** What the vocabulary already knows is not a person: form words, organisations, headings. */
@@ -54,13 +45,18 @@ const overlaps = (a: { start: number; end: number }, b: { start: number; end: nu
 
 /** The labeller's names in prose lines that pass the vocabulary, at or above the model's confidence. */
 export function modelNames(model: NameModel, text: string): ScoredSpan[] {
-  const prose = proseLines(text);
-  const starts = lineStarts(text);
-  let line = 0;
-  return tagNames(model, text).filter((s) => {
-    while (line + 1 < starts.length && starts[line + 1] <= s.start) line++;
-    return prose[line] && s.confidence >= model.minConfidence && plausible(text, s);
-  });
+  const out: ScoredSpan[] = [];
+  let from = 0;
+  for (const line of text.split('\n')) {
+    if (isProse(line)) {
+      for (const s of tagLine(model, line)) {
+        const span = { start: from + s.start, end: from + s.end, confidence: s.confidence };
+        if (span.confidence >= model.minConfidence && plausible(text, span)) out.push(span);
+      }
+    }
+    from += line.length + 1;
+  }
+  return out;
 }
 
 /** Joins the cue rules' names and the labeller's: the cue findings kept unless a surer, longer name covers them. */

@@ -1,7 +1,7 @@
 // Person names in running text: a character labeller (B, I, O tags, first-order Viterbi) over hashed
 // features. The feature templates are data carried by the model file, so the trainer and the detector
 // read the same definition and a retrained model may change them without a code change.
-import { isGivenNameChar, isKanji, isSurname } from './vocab/names.js';
+import { isGivenNameChar, isSurname } from './vocab/names.js';
 
 /** Tags in weight order; O scores zero, so weights hold B and I relative to O. */
 export const TAG_B = 0;
@@ -58,13 +58,15 @@ interface Part {
 
 const OBSERVATIONS = 'ctsegkrabxyw';
 const OUTSIDE = -1;
+/** Template offsets reach at most this far either side. */
+const PAD = 3;
 
 /** The parsed templates; a bad template is a damaged model, never silently ignored. */
 export function parseTemplates(templates: readonly string[]): Part[][] {
   return templates.map((t) =>
     t.split(' ').map((p) => {
       const m = /^([a-z])(-?\d)$/.exec(p);
-      if (!m || !OBSERVATIONS.includes(m[1])) throw new Error(`bad feature template: ${t}`);
+      if (!m || !OBSERVATIONS.includes(m[1]) || Math.abs(Number(m[2])) > PAD) throw new Error(`bad feature template: ${t}`);
       return { obs: m[1] as Observation, offset: Number(m[2]) };
     }),
   );
@@ -87,7 +89,10 @@ const enum Cls {
   Other,
 }
 
-function charClass(ch: string, cp: number): number {
+const OPENERS = new Set([...'(「『[（【'].map((c) => c.codePointAt(0)!));
+const CLOSERS = new Set([...')」』]）】'].map((c) => c.codePointAt(0)!));
+
+function charClass(cp: number): number {
   if (cp >= 0x3041 && cp <= 0x3096) return Cls.Hiragana;
   if (cp === 0x30fc) return Cls.LongMark;
   if (cp >= 0x30a1 && cp <= 0x30fa) return Cls.Katakana;
@@ -98,10 +103,23 @@ function charClass(ch: string, cp: number): number {
   if (cp === 0x20 || cp === 0x3000 || cp === 0x09) return Cls.Space;
   if (cp === 0x3001 || cp === 0x2c) return Cls.Comma;
   if (cp === 0x3002 || cp === 0x2e || cp === 0x21 || cp === 0x3f) return Cls.Stop;
-  if ('(「『[（【'.includes(ch)) return Cls.Open;
-  if (')」』]）】'.includes(ch)) return Cls.Close;
-  if (cp >= 0x3400 && isKanji(ch)) return Cls.Kanji;
+  if (OPENERS.has(cp)) return Cls.Open;
+  if (CLOSERS.has(cp)) return Cls.Close;
+  if (isHan(cp)) return Cls.Kanji;
   return Cls.Other;
+}
+
+/** Han by code point ranges (the common blocks and 々 〆 ヶ), far cheaper than a script test per character. */
+function isHan(cp: number): boolean {
+  return (
+    (cp >= 0x4e00 && cp <= 0x9fff) ||
+    (cp >= 0x3400 && cp <= 0x4dbf) ||
+    (cp >= 0xf900 && cp <= 0xfaff) ||
+    (cp >= 0x20000 && cp <= 0x3ffff) ||
+    cp === 0x3005 ||
+    cp === 0x3006 ||
+    cp === 0x30f6
+  );
 }
 
 const isKatakanaWordClass = (c: number): boolean => c === Cls.Katakana || c === Cls.LongMark || c === Cls.Joiner;
@@ -132,7 +150,7 @@ export function observe(line: string): LineObservations {
     offsets[i] = unit;
     unit += chars[i].length;
     const cp = chars[i].codePointAt(0)!;
-    const cls = charClass(chars[i], cp);
+    const cls = charClass(cp);
     t[i] = cls;
     c[i] = cls === Cls.Digit ? 0x30 : cp;
   }
@@ -202,33 +220,64 @@ function mix(h: number, v: number): number {
 }
 
 /**
- * The feature slots of every position: `templates.length` slots per code point, position-major.
- * Outside the line every observation reads one shared value, so line starts and ends are features too.
+ * The classes a name the model finds may hold. Every other character is outside a name by
+ * construction: it costs no features, and most of running text is kana and punctuation.
+ */
+const NAME_CLASSES: readonly boolean[] = (() => {
+  const yes = [Cls.Kanji, Cls.Katakana, Cls.LongMark, Cls.Joiner, Cls.Upper, Cls.Lower];
+  return Array.from({ length: Cls.Other + 1 }, (_, c) => yes.includes(c));
+})();
+export const UNSCORED = -1;
+
+/** Whether a character of this class can be inside a name the model finds. */
+export const mayBeInName = (cls: number): boolean => NAME_CLASSES[cls];
+
+/**
+ * The feature slots of every position: `templates.length` slots per code point, position-major;
+ * UNSCORED for a character that cannot be in a name. Outside the line every observation reads one
+ * shared value, so line starts and ends are features too.
  */
 export function featureSlots(obs: LineObservations, templates: Part[][], hashBits: number): Int32Array {
   const n = obs.chars.length;
   const per = templates.length;
   const out = new Int32Array(n * per);
   const mask = (1 << hashBits) - 1;
-  for (let i = 0; i < n; i++) {
-    for (let f = 0; f < per; f++) {
-      let h = Math.imul(f + 1, 0x9e3779b1);
-      for (const part of templates[f]) {
-        const p = i + part.offset;
-        h = mix(h, part.obs.charCodeAt(0));
-        h = mix(h, p < 0 || p >= n ? OUTSIDE : obs.values[part.obs][p]);
-      }
+  // One padded row per position holding every observation, so a template reads fixed distances.
+  const kinds = OBSERVATIONS.length;
+  const flat = new Int32Array((n + 2 * PAD) * kinds).fill(OUTSIDE);
+  for (let o = 0; o < kinds; o++) {
+    const values = obs.values[OBSERVATIONS[o] as Observation];
+    for (let i = 0; i < n; i++) flat[(i + PAD) * kinds + o] = values[i];
+  }
+  const t = obs.values.t;
+  for (let f = 0; f < per; f++) {
+    const parts = templates[f];
+    let seed = Math.imul(f + 1, 0x9e3779b1);
+    for (const part of parts) seed = mix(mix(seed, part.obs.charCodeAt(0)), part.offset);
+    const at = Int32Array.from(parts, (part) => part.offset * kinds + OBSERVATIONS.indexOf(part.obs));
+    const k = at.length;
+    for (let i = 0; i < n; i++) {
+      if (!NAME_CLASSES[t[i]]) continue;
+      const base = (i + PAD) * kinds;
+      let h = seed;
+      for (let j = 0; j < k; j++) h = mix(h, flat[base + at[j]]);
       out[i * per + f] = (h ^ (h >>> 16)) & mask;
     }
   }
+  for (let i = 0; i < n; i++) if (!NAME_CLASSES[t[i]]) out.fill(UNSCORED, i * per, i * per + per);
   return out;
 }
 
-/** Emission scores per position for B and I (O is zero). */
-export function emissions(slots: Int32Array, per: number, weights: Float32Array): Float32Array {
+/** Emission scores per position for B and I (O is zero); B and I are impossible where unscored. */
+export function emissions(slots: Int32Array, per: number, weights: ArrayLike<number>): Float32Array {
   const n = slots.length / per;
   const out = new Float32Array(n * SCORED_TAGS);
   for (let i = 0; i < n; i++) {
+    if (slots[i * per] === UNSCORED) {
+      out[i * 2] = -Infinity;
+      out[i * 2 + 1] = -Infinity;
+      continue;
+    }
     let b = 0;
     let inside = 0;
     for (let f = 0; f < per; f++) {
@@ -253,10 +302,10 @@ export function viterbi(em: Float32Array, tr: Float32Array): Uint8Array {
   const tags = new Uint8Array(n);
   if (n === 0) return tags;
   const back = new Uint8Array(n * TAG_COUNT);
-  let prev = [0, 0, 0];
+  let prev = new Float64Array(TAG_COUNT);
+  let cur = new Float64Array(TAG_COUNT);
   for (let y = 0; y < TAG_COUNT; y++) prev[y] = trans(tr, START_ROW, y) + emission(em, 0, y);
   for (let i = 1; i < n; i++) {
-    const cur = [0, 0, 0];
     for (let y = 0; y < TAG_COUNT; y++) {
       let best = -Infinity;
       let arg = TAG_O;
@@ -270,9 +319,10 @@ export function viterbi(em: Float32Array, tr: Float32Array): Uint8Array {
       cur[y] = best + emission(em, i, y);
       back[i * TAG_COUNT + y] = arg;
     }
-    prev = cur;
+    [prev, cur] = [cur, prev];
   }
-  let y = prev.indexOf(Math.max(...prev));
+  let y = TAG_O;
+  for (let t = 0; t < TAG_COUNT; t++) if (prev[t] > prev[y]) y = t;
   for (let i = n - 1; i >= 0; i--) {
     tags[i] = y;
     if (i > 0) y = back[i * TAG_COUNT + y];
@@ -280,12 +330,10 @@ export function viterbi(em: Float32Array, tr: Float32Array): Uint8Array {
   return tags;
 }
 
-function logSumExp(values: number[]): number {
-  const m = Math.max(...values);
+function logSumExp3(a: number, b: number, c: number): number {
+  const m = Math.max(a, b, c);
   if (m === -Infinity) return m;
-  let sum = 0;
-  for (const v of values) sum += Math.exp(v - m);
-  return m + Math.log(sum);
+  return m + Math.log(Math.exp(a - m) + Math.exp(b - m) + Math.exp(c - m));
 }
 
 /** The probability, under the model's scores read as a chain model, that exactly a..b-1 is one name. */
@@ -295,28 +343,37 @@ function spanConfidences(em: Float32Array, tr: Float32Array, spans: [number, num
   const beta = new Float64Array(n * TAG_COUNT);
   for (let y = 0; y < TAG_COUNT; y++) alpha[y] = trans(tr, START_ROW, y) + emission(em, 0, y);
   for (let i = 1; i < n; i++) {
+    const p = (i - 1) * TAG_COUNT;
     for (let y = 0; y < TAG_COUNT; y++) {
-      const terms = [0, 1, 2].map((x) => alpha[(i - 1) * TAG_COUNT + x] + trans(tr, x, y));
-      alpha[i * TAG_COUNT + y] = logSumExp(terms) + emission(em, i, y);
+      alpha[i * TAG_COUNT + y] =
+        logSumExp3(alpha[p] + trans(tr, 0, y), alpha[p + 1] + trans(tr, 1, y), alpha[p + 2] + trans(tr, 2, y)) +
+        emission(em, i, y);
     }
   }
   for (let i = n - 2; i >= 0; i--) {
+    const q = (i + 1) * TAG_COUNT;
+    const e0 = emission(em, i + 1, 0) + beta[q];
+    const e1 = emission(em, i + 1, 1) + beta[q + 1];
+    const e2 = beta[q + 2];
     for (let x = 0; x < TAG_COUNT; x++) {
-      const terms = [0, 1, 2].map((y) => trans(tr, x, y) + emission(em, i + 1, y) + beta[(i + 1) * TAG_COUNT + y]);
-      beta[i * TAG_COUNT + x] = logSumExp(terms);
+      beta[i * TAG_COUNT + x] = logSumExp3(trans(tr, x, 0) + e0, trans(tr, x, 1) + e1, trans(tr, x, 2) + e2);
     }
   }
-  const z = logSumExp([0, 1, 2].map((y) => alpha[(n - 1) * TAG_COUNT + y]));
+  const last = (n - 1) * TAG_COUNT;
+  const z = logSumExp3(alpha[last], alpha[last + 1], alpha[last + 2]);
   return spans.map(([a, b]) => {
     let score = alpha[a * TAG_COUNT + TAG_B];
-    let last = TAG_B;
+    let tag = TAG_B;
     for (let j = a + 1; j < b; j++) {
-      score += trans(tr, last, TAG_I) + emission(em, j, TAG_I);
-      last = TAG_I;
+      score += trans(tr, tag, TAG_I) + emission(em, j, TAG_I);
+      tag = TAG_I;
     }
     if (b < n) {
-      score += logSumExp(
-        [TAG_B, TAG_O].map((y) => trans(tr, last, y) + emission(em, b, y) + beta[b * TAG_COUNT + y]),
+      const q = b * TAG_COUNT;
+      score += logSumExp3(
+        trans(tr, tag, TAG_B) + emission(em, b, TAG_B) + beta[q + TAG_B],
+        trans(tr, tag, TAG_O) + beta[q + TAG_O],
+        -Infinity,
       );
     }
     return Math.min(1, Math.exp(score - z));

@@ -7,6 +7,7 @@ import { enabledTypes, readingMode, type Settings } from '../core/settings.js';
 import { findDocumentHits } from '../detect/hits.js';
 import { callWorker, type Lane, type ProgressFn } from './lanes.js';
 import { modelPaths } from './resources.js';
+import { detectionHooks } from './name-model.js';
 
 export const MAX_CACHE = 20;
 
@@ -67,5 +68,9 @@ export function cachedIds(): string[] {
 }
 
 export function hitsFor(pages: readonly PageLayout[], settings: Settings): Hit[] {
-  return findDocumentHits(pages, { types: enabledTypes(settings.detect), customWords: settings.detect.customWords });
+  return findDocumentHits(
+    pages,
+    { types: enabledTypes(settings.detect), customWords: settings.detect.customWords },
+    detectionHooks(),
+  );
 }
