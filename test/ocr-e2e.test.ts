@@ -114,14 +114,15 @@ describe('a scanned Japanese form', () => {
 
   it('"always" on a text page keeps only the recognised lines its text layer does not cover', async () => {
     const f = files.get('text-with-picture')!;
-    const [auto] = await pages('text-with-picture');
-    expect(auto.source).toBe('text');
+    // The text layer alone; "auto" reads the picture too, since its line lies where no text does.
+    const [layer] = await pages('text-with-picture', { ocr: 'off' });
+    expect(layer.source).toBe('text');
     const [page] = await pages('text-with-picture', { ocr: 'always' });
     expect(page.source).toBe('mixed');
-    expect(page.runs.slice(0, auto.runs.length)).toEqual(auto.runs);
-    expect(auto.runs.map((r) => r.text)).toEqual(LAYOUTS.form.map((s) => s.text));
+    expect(page.runs.slice(0, layer.runs.length)).toEqual(layer.runs);
+    expect(layer.runs.map((r) => r.text)).toEqual(LAYOUTS.form.map((s) => s.text));
     // The form's own lines were read too, and dropped as covered; the pasted picture's line stays.
-    const ocr = page.runs.slice(auto.runs.length);
+    const ocr = page.runs.slice(layer.runs.length);
     expect(ocr.map((r) => [compact(r.text), r.source])).toEqual([[compact(IMAGE_ONLY_LINE.text), 'ocr']]);
     expect(iou(quadRect(ocr[0].quad), f.drawn[0].box)).toBeGreaterThanOrEqual(0.6);
     const phones = findDocumentHits([page], { types: ['phone'] }).map((h) => h.text);

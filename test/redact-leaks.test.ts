@@ -11,7 +11,21 @@ import type { RedactFields, RedactionReport } from '../src/core/protocol.js';
 import { findDocumentHits } from '../src/detect/hits.js';
 import { modelPaths } from '../src/host/resources.js';
 import { pdfjsDump, pdftotext, qdfBytes, rawHas } from './fixtures/redact/check.js';
-import { buildLeakFixtures, DRAWN, NOTE_EMAIL, OUTLINED_AT, OUTLINED_PHONE, PAGE_PHONE, STAMP_PHONE, type DrawnText } from './fixtures/redact/leaks.js';
+import {
+  buildLeakFixtures,
+  CMAPLESS_PHONE,
+  DRAWN,
+  NOTE_EMAIL,
+  OUTLINED_AT,
+  OUTLINED_PHONE,
+  PAGE_PHONE,
+  PASTED_MOBILE,
+  PASTED_PHONE,
+  READABLE_HEADER,
+  STAMP_PHONE,
+  TYPE3_PHONE,
+  type DrawnText,
+} from './fixtures/redact/leaks.js';
 import { WorkerClient } from './fixtures/worker-client.js';
 
 const DETECT: DetectOptions = { types: [...PII_TYPES].filter((t) => t !== 'custom'), customWords: [] };
@@ -76,6 +90,16 @@ async function redactFound(file: string, ocr: 'off' | 'auto' | 'always' = 'off')
   return { ...(await redact(file, layouts, hits)), hits };
 }
 
+const digits = (s: string) => s.replace(/\D/g, '');
+
+/** What the real OCR reads on every page of a file, digits only per line. */
+async function ocrDigits(file: string): Promise<string[]> {
+  const { final } = await worker.request('analyze', { kind: 'pdf', readPath: file, ocr: 'always', models, reading: 'ja' });
+  if ('error' in final) throw new Error(final.error);
+  const pages = (final as { value: { pages: PageLayout[] } }).value.pages;
+  return pages.flatMap((p) => p.runs.filter((r) => r.source === 'ocr').map((r) => digits(r.text)));
+}
+
 async function expectGone(file: string, removed: string[]): Promise<void> {
   const dump = await pdfjsDump(file);
   const poppler = pdftotext(file);
@@ -130,3 +154,41 @@ describe('annotation appearances on a re-created page', () => {
   });
 });
 
+
+describe('pages whose glyphs carry no characters', () => {
+  it.each(['auto', 'always'] as const)('are read by OCR in "%s", and what OCR finds is removed', async (ocr) => {
+    const layouts = await analyze('glyphs-without-unicode.pdf', ocr);
+    for (const page of layouts) {
+      // The control characters the fonts hand out are not kept as text.
+      expect(page.runs.every((r) => !/[\u0000-\u0008\u000e-\u001f]/.test(r.text))).toBe(true);
+      expect(page.runs.some((r) => r.source === 'text' && r.text === READABLE_HEADER)).toBe(true);
+      expect(page.source).toBe('mixed');
+    }
+    const hits = findDocumentHits(layouts, DETECT);
+    const phones = hits.filter((h) => h.type === 'phone' || h.type === 'mobile').map((h) => digits(h.text));
+    expect(phones).toEqual(expect.arrayContaining([digits(CMAPLESS_PHONE), digits(TYPE3_PHONE)]));
+    if (ocr === 'always') return;
+    const { output, error, report } = await redact('glyphs-without-unicode.pdf', layouts, hits);
+    expect(error).toBeUndefined();
+    expect(report).toMatchObject({ rasterizedPages: 2 });
+    await expectGone(output, [CMAPLESS_PHONE, TYPE3_PHONE]);
+    const read = await ocrDigits(output);
+    for (const phone of [CMAPLESS_PHONE, TYPE3_PHONE]) expect(read.some((line) => line.includes(digits(phone).slice(2)))).toBe(false);
+    expect(pdftotext(output)).toContain(READABLE_HEADER);
+  });
+});
+
+describe('pasted scans on pages that have text', () => {
+  it('are read by OCR in "auto", and what OCR finds on them is removed', async () => {
+    const layouts = await analyze('pasted-scans.pdf', 'auto');
+    expect(layouts.map((p) => p.source)).toEqual(['mixed', 'mixed']);
+    const hits = findDocumentHits(layouts, DETECT);
+    const found = hits.map((h) => digits(h.text));
+    expect(found).toEqual(expect.arrayContaining([digits(PASTED_PHONE), digits(PASTED_MOBILE)]));
+    const { output, error } = await redact('pasted-scans.pdf', layouts, hits);
+    expect(error).toBeUndefined();
+    const read = await ocrDigits(output);
+    for (const phone of [PASTED_PHONE, PASTED_MOBILE]) expect(read.some((line) => line.includes(digits(phone).slice(3)))).toBe(false);
+    expect(pdftotext(output)).toContain(READABLE_HEADER);
+  });
+});

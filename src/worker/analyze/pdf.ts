@@ -1,20 +1,19 @@
 // analyze for a PDF: text layer, annotations and, where the page's own text is thin, OCR.
 import type { PageLayout, TextRun } from '../../core/model.js';
 import type { AnalyzeFields } from '../../core/protocol.js';
-import { ocrImage } from '../ocr/index.js';
 import { withPage, withPdfjs, type PDFPageProxy } from '../pdfjs.js';
 import { readInput } from '../read-input.js';
-import { renderPage, safeDpi } from '../render.js';
 import { nonSpaceCount } from '../text-count.js';
 import type { PDFDocument } from 'pdf-lib';
 import { loadPdf } from '../pdf-load.js';
 import { annotRuns, hasAppearances } from './annot-runs.js';
 import { appearanceRuns } from './appearance-text.js';
-import { dropCovered, ocrRuns } from './ocr-runs.js';
+import { isUnreadableRun } from './ocr-areas.js';
+import { pageOcrRuns } from './page-ocr.js';
 import { sourceOf } from './source.js';
 import { textRuns } from './text-runs.js';
 
-export const OCR_DPI = 300;
+export { OCR_DPI } from './page-ocr.js';
 /** "auto" recognises pages with fewer non-whitespace characters than this. */
 export const OCR_TRIGGER = 10;
 
@@ -42,14 +41,12 @@ async function drawnText(page: PDFPageProxy, index: number, model: ObjectModel):
 async function analyzePage(page: PDFPageProxy, index: number, fields: AnalyzeFields, model: ObjectModel): Promise<PageLayout> {
   const viewport = page.getViewport({ scale: 1 });
   const appearance = await drawnText(page, index, model);
-  const text = [...(await textRuns(page, viewport)), ...(await annotRuns(page, viewport, appearance))];
-  let ocr: TextRun[] = [];
-  if (needsOcr(fields, text.reduce((n, run) => n + nonSpaceCount(run.text), 0))) {
-    const dpi = safeDpi(page, OCR_DPI);
-    const { width, height, data } = await renderPage(page, dpi);
-    const lines = await ocrImage({ width, height, data }, fields.models!, fields.reading);
-    ocr = dropCovered(ocrRuns(lines, dpi / 72), text);
-  }
+  const all = [...(await textRuns(page, viewport)), ...(await annotRuns(page, viewport, appearance))];
+  // Glyphs without characters say nothing a reader can use; OCR reads what they show instead.
+  const text = all.filter((run) => !isUnreadableRun(run));
+  const unreadable = all.filter(isUnreadableRun);
+  const whole = needsOcr(fields, text.reduce((n, run) => n + nonSpaceCount(run.text), 0));
+  const ocr = await pageOcrRuns({ page, viewport, fields, readable: text, unreadable, whole });
   return {
     index,
     width: viewport.width,

@@ -1,0 +1,75 @@
+// OCR of a PDF page: the whole page, or only the areas its text cannot speak for.
+import type { Rect, TextRun } from '../../core/model.js';
+import type { AnalyzeFields } from '../../core/protocol.js';
+import { ocrImage, type RgbaImage } from '../ocr/index.js';
+import type { PDFPageProxy } from '../pdfjs.js';
+import { renderPage, safeDpi } from '../render.js';
+import { imageAreas } from './image-areas.js';
+import type { ViewportLike } from './item-to-run.js';
+import { mergeAreas, silentImages } from './ocr-areas.js';
+import { dropCovered, ocrRuns } from './ocr-runs.js';
+
+export const OCR_DPI = 300;
+/** Areas covering this share of the page are read as one page. */
+const WHOLE_PAGE_SHARE = 0.6;
+
+const area = (r: Rect) => (r.x1 - r.x0) * (r.y1 - r.y0);
+
+/** Pixels of white framed around a crop: the line detector splits lines that touch the edge. */
+const MARGIN = 32;
+
+function crop(image: RgbaImage, x0: number, y0: number, x1: number, y1: number): RgbaImage {
+  const width = x1 - x0 + 2 * MARGIN;
+  const height = y1 - y0 + 2 * MARGIN;
+  const data = new Uint8ClampedArray(width * height * 4).fill(255);
+  for (let y = 0; y < y1 - y0; y++) {
+    const from = ((y0 + y) * image.width + x0) * 4;
+    data.set(image.data.subarray(from, from + (x1 - x0) * 4), ((y + MARGIN) * width + MARGIN) * 4);
+  }
+  return { width, height, data };
+}
+
+interface PageOcrInput {
+  page: PDFPageProxy;
+  viewport: ViewportLike & { width: number; height: number };
+  fields: AnalyzeFields;
+  /** Runs of real characters: they cover OCR lines and speak for the areas they lie on. */
+  readable: TextRun[];
+  /** Runs whose glyphs carry no characters: the page is read whole when there are any. */
+  unreadable: TextRun[];
+  /** The whole page is read (too little text, or OCR "always"). */
+  whole: boolean;
+}
+
+/** The OCR runs of the page that its readable text does not already cover. */
+export async function pageOcrRuns({ page, viewport, fields, readable, unreadable, whole }: PageOcrInput): Promise<TextRun[]> {
+  if (!fields.models || fields.ocr === 'off') return [];
+  const { width, height } = viewport;
+  let areas: Rect[] | null = null;
+  // Such glyphs lie in pieces all over their lines; a whole page reads them as lines.
+  if (!whole && unreadable.length === 0) {
+    if (fields.ocr !== 'auto') return [];
+    const wanted = silentImages(await imageAreas(page, viewport), readable, width, height);
+    if (wanted.length === 0) return [];
+    areas = mergeAreas(wanted, width, height);
+    if (areas.reduce((sum, r) => sum + area(r), 0) >= WHOLE_PAGE_SHARE * width * height) areas = null;
+  }
+  let dpi = safeDpi(page, OCR_DPI);
+  // The line detector is tuned to text at the size a whole page shrinks it to; crops keep that size.
+  if (areas && fields.models.maxSide) dpi *= Math.min(1, fields.models.maxSide / ((Math.max(width, height) * dpi) / 72));
+  const scale = dpi / 72;
+  const image = await renderPage(page, dpi);
+  if (!areas) return dropCovered(ocrRuns(await ocrImage(image, fields.models, fields.reading), scale), readable);
+  const runs: TextRun[] = [];
+  for (const r of areas) {
+    const x0 = Math.max(0, Math.floor(r.x0 * scale));
+    const y0 = Math.max(0, Math.floor(r.y0 * scale));
+    const x1 = Math.min(image.width, Math.ceil(r.x1 * scale));
+    const y1 = Math.min(image.height, Math.ceil(r.y1 * scale));
+    if (x1 - x0 < 8 || y1 - y0 < 8) continue;
+    const lines = await ocrImage(crop(image, x0, y0, x1, y1), fields.models, fields.reading);
+    const shifted = lines.map((line) => ({ ...line, quad: line.quad.map((p) => ({ x: p.x + x0 - MARGIN, y: p.y + y0 - MARGIN })) as typeof line.quad }));
+    runs.push(...ocrRuns(shifted, scale));
+  }
+  return dropCovered(runs, readable);
+}
