@@ -28,6 +28,9 @@ import {
 } from './fixtures/redact/leaks.js';
 import { WorkerClient } from './fixtures/worker-client.js';
 
+// OCR runs seconds per page, and more on a busy machine.
+const OCR_TIMEOUT = 180_000;
+
 const DETECT: DetectOptions = { types: [...PII_TYPES].filter((t) => t !== 'custom'), customWords: [] };
 
 let worker: WorkerClient;
@@ -175,7 +178,7 @@ describe('pages whose glyphs carry no characters', () => {
     const read = await ocrDigits(output);
     for (const phone of [CMAPLESS_PHONE, TYPE3_PHONE]) expect(read.some((line) => line.includes(digits(phone).slice(2)))).toBe(false);
     expect(pdftotext(output)).toContain(READABLE_HEADER);
-  });
+  }, OCR_TIMEOUT);
 });
 
 describe('pasted scans on pages that have text', () => {
@@ -190,5 +193,5 @@ describe('pasted scans on pages that have text', () => {
     const read = await ocrDigits(output);
     for (const phone of [PASTED_PHONE, PASTED_MOBILE]) expect(read.some((line) => line.includes(digits(phone).slice(3)))).toBe(false);
     expect(pdftotext(output)).toContain(READABLE_HEADER);
-  });
+  }, OCR_TIMEOUT);
 });
