@@ -8,7 +8,8 @@ import { sanitizeSettings } from '../src/core/settings.js';
 import { CanceledError, WorkerError } from '../src/host/lanes.js';
 import { settingsCmd } from '../src/agent/commands/settings.js';
 import { foundEntry, MAX_POSITIONS } from '../src/agent/commands/find.js';
-import { round1 } from '../src/agent/commands/file-loop.js';
+import { pageProgress, round1 } from '../src/agent/commands/file-loop.js';
+import type { ProgressReport } from '../src/agent/command-spec.js';
 import { errorResult, failText } from '../src/agent/failures.js';
 import { SafetyError } from '../src/agent/safety-error.js';
 import { checkInput } from '../src/agent/command-spec.js';
@@ -101,6 +102,23 @@ describe('find entries', () => {
     expect(over.ok && over.positions_truncated).toBe(true);
     expect(round1(12.25)).toBe(12.3);
     expect(round1(12.24)).toBe(12.2);
+  });
+});
+
+describe('page progress', () => {
+  it('a long file reports its first and last page and a few between, each above the last and below the next file', () => {
+    const reports: ProgressReport[] = [];
+    const onPage = pageProgress({ progress: (r) => reports.push(r) }, { done: 3, total: 5, file: '/a.pdf', action: 'Redacting a.pdf' }, 0.5, 1);
+    for (let page = 1; page <= 2000; page++) onPage(page, 2000);
+    expect(reports[0]).toMatchObject({ message: 'Redacting a.pdf (page 1 of 2000)', done: 3, total: 5, file: '/a.pdf' });
+    expect(reports.at(-1)!.message).toBe('Redacting a.pdf (page 2000 of 2000)');
+    expect(reports.length).toBeLessThan(10);
+    const fractions = reports.map((r) => r.fraction!);
+    expect(fractions.every((f, i) => f > 0.5 && f < 1 && (i === 0 || f > fractions[i - 1]))).toBe(true);
+
+    const single: ProgressReport[] = [];
+    pageProgress({ progress: (r) => single.push(r) }, { done: 0, total: 1, file: '/b.pdf', action: 'x' })(1, 1);
+    expect(single).toEqual([]);
   });
 });
 

@@ -64,6 +64,12 @@ describe('MCP server with the official client', () => {
     expect(structured).toMatchObject({ code: 'partial', exitCode: 8, data: { count: 2, readable: 1 } });
     expect(Object.keys(structured).at(-1)).toBe('data');
     expect(structured.data.by_type).toMatchObject({ phone: 1, email: 1 });
+    expect(structured.data.files[1]).toEqual({
+      path: fixture('encrypted-user.pdf'),
+      ok: false,
+      error: 'Protected PDFs cannot be processed (a password is required to open it, or editing is restricted)',
+      code: 'protected',
+    });
     const texts = (result.content as Array<{ text: string }>).map((c) => c.text).join('\n');
     expect(texts).toContain('Note: encrypted-user.pdf: Protected PDFs cannot be processed');
     for (const piece of PII_PIECES) expect(texts).not.toContain(piece);

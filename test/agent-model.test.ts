@@ -99,7 +99,8 @@ describe('parseCliArgs', () => {
     [find, ['a.pdf', '--types'], 'Please put a value after --types'],
     [find, ['a.pdf', '--colour', 'red'], 'Unknown option: --colour'],
     [find, ['a.pdf', '--custom_words', 'x'], 'Unknown option: --custom_words'],
-    [redact, ['a.pdf', '--overwrite=yes'], 'overwrite must be true or false'],
+    [redact, ['a.pdf', '--overwrite=yes'], '--overwrite must be true or false'],
+    [find, ['a.pdf', '--ocr', 'sometimes'], '--ocr must be one of auto / always / off (got sometimes)'],
     [find, [], 'Please specify inputs'],
     [{ ...find, params: [typesParam] }, ['extra', 'more'], 'Unexpected arguments: extra more'],
   ])('%#: %j fails with %j', (cmd, args, error) => {

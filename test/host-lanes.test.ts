@@ -65,18 +65,20 @@ describe('lanes with the real worker', () => {
     expect(laneState('io').pid).toBe(pid);
   });
 
-  it('a worker killed by the system fails only its pending request, and the next request starts afresh', async () => {
+  it.each([
+    ['SIGKILL', 'The processing of the document was ended from outside. Please try again'],
+    ['SIGSEGV', 'The processing of the document stopped unexpectedly (the file may be damaged). Please try again'],
+    ['SIGABRT', 'Document processing stopped (for example, not enough memory). Close other apps and try again'],
+  ] as const)('a worker ended by %s fails only its pending request with its own text; the next request starts afresh', async (signal, text) => {
     await callWorker('io', openReq(pdf));
     await callWorker('batch', openReq(pdf));
     const batchPid = laneState('batch').pid!;
     const ioPid = laneState('io').pid!;
     const doomed = callWorker('io', openReq(pdf));
-    process.kill(ioPid, 'SIGKILL');
+    process.kill(ioPid, signal);
     const err = await doomed.catch((e: unknown) => e);
     expect(err).toBeInstanceOf(WorkerExitError);
-    expect((err as Error).message).toBe(
-      'Document processing stopped (for example, not enough memory). Close other apps and try again',
-    );
+    expect((err as Error).message).toBe(text);
     expect(laneState('batch').pid).toBe(batchPid);
     await expect(callWorker('io', openReq(pdf))).resolves.toMatchObject({ pages: 2 });
     expect(laneState('io').pid).not.toBe(ioPid);

@@ -1,5 +1,5 @@
 import { kt } from '../core/i18n/index.js';
-import { checkInput, flagOf, type CheckOutcome, type CommandSpec, type ParamSpec } from './command-spec.js';
+import { checkInput, cliName, flagOf, type CheckOutcome, type CommandSpec, type ParamSpec } from './command-spec.js';
 
 /** The command-line grammar: flags by their command-line names, bare words to the positional parameter. */
 export function parseCliArgs(cmd: CommandSpec, args: readonly string[]): CheckOutcome {
@@ -55,5 +55,5 @@ export function parseCliArgs(cmd: CommandSpec, args: readonly string[]): CheckOu
     }
   }
   if (bare.length > 0) return fail('kit.arg.extra', { args: bare.join(' ') });
-  return checkInput(cmd, raw);
+  return checkInput(cmd, raw, cliName);
 }

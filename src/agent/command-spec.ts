@@ -60,7 +60,11 @@ function rawMap(raw: unknown): Record<string, unknown> {
 }
 
 /** One check for both front ends; the first failure ends it. Messages name the key, never the flag. */
-export function checkInput(cmd: CommandSpec, raw: unknown): CheckOutcome {
+/**
+ * `nameOf` gives a parameter's name as the caller writes it: the key on MCP, the flag on the
+ * command line.
+ */
+export function checkInput(cmd: CommandSpec, raw: unknown, nameOf: (p: ParamSpec) => string = (p) => p.key): CheckOutcome {
   const input = rawMap(raw);
   const fail = (key: string, vars: Record<string, string>): CheckOutcome => ({ ok: false, error: kt(key, vars) });
   for (const key of Object.keys(input)) {
@@ -70,26 +74,26 @@ export function checkInput(cmd: CommandSpec, raw: unknown): CheckOutcome {
   for (const p of cmd.params) {
     let value = Object.prototype.hasOwnProperty.call(input, p.key) ? input[p.key] : undefined;
     if (value === undefined || value === null) {
-      if (p.required) return fail('kit.arg.required', { name: p.key });
+      if (p.required) return fail('kit.arg.required', { name: nameOf(p) });
       if (p.default === undefined) continue;
       value = Array.isArray(p.default) ? [...p.default] : p.default;
     }
     if (p.type === 'string') {
-      if (typeof value !== 'string') return fail('kit.arg.string', { name: p.key });
+      if (typeof value !== 'string') return fail('kit.arg.string', { name: nameOf(p) });
       if (p.enum && !p.enum.includes(value)) {
-        return fail('kit.arg.enum', { name: p.key, values: p.enum.join(' / '), value });
+        return fail('kit.arg.enum', { name: nameOf(p), values: p.enum.join(' / '), value });
       }
       checked[p.key] = value;
     } else if (p.type === 'string[]') {
       const list = typeof value === 'string' ? [value] : value;
       if (!Array.isArray(list) || !list.every((v) => typeof v === 'string')) {
-        return fail('kit.arg.list', { name: p.key });
+        return fail('kit.arg.list', { name: nameOf(p) });
       }
-      if (p.required && list.length === 0) return fail('kit.arg.listEmpty', { name: p.key });
+      if (p.required && list.length === 0) return fail('kit.arg.listEmpty', { name: nameOf(p) });
       checked[p.key] = [...list];
     } else {
       const bool = value === 'true' ? true : value === 'false' ? false : value;
-      if (typeof bool !== 'boolean') return fail('kit.arg.boolean', { name: p.key });
+      if (typeof bool !== 'boolean') return fail('kit.arg.boolean', { name: nameOf(p) });
       checked[p.key] = bool;
     }
   }
@@ -121,6 +125,9 @@ export function toolSchema(cmd: CommandSpec): JsonSchemaObject {
     additionalProperties: false,
   };
 }
+
+/** A parameter as the command line names it: its flag, or the key of the bare words. */
+export const cliName = (p: ParamSpec): string => (p.cli?.positional ? p.key : `--${flagOf(p)}`);
 
 export function flagOf(p: ParamSpec): string {
   return p.cli?.flag ?? p.key.replace(/_/g, '-');

@@ -55,6 +55,11 @@ const undecodable = (path: string | undefined): boolean => path !== undefined &&
 
 /** The text and code that stand for one file's failure; the file's path decides a bad name. */
 export function describeFailure(err: unknown, path?: string, ctx: FailureContext = {}): FileFailure {
+  const { error, code } = classify(err, path, ctx);
+  return { error, code };
+}
+
+function classify(err: unknown, path: string | undefined, ctx: FailureContext): FileFailure {
   const outputCode =
     (err instanceof WorkerError || err instanceof OutputWriteError) && isOutputCode(err.code) ? err.code : undefined;
   if (outputCode === 'exists' && ctx.output) {

@@ -15,12 +15,18 @@ export const wordsOf = (list: readonly string[]): string[] => cleanWords(list.fl
  * The settings of one call: a deep copy of the saved ones with this call's options laid over.
  * Gives the message text instead when a kind is unknown.
  */
-export function effectiveSettings(saved: Settings, raw: Record<string, unknown>): Settings | string {
+export function effectiveSettings(
+  saved: Settings,
+  raw: Record<string, unknown>,
+  origin: 'cli' | 'mcp' = 'mcp',
+): Settings | string {
   const settings = structuredClone(saved);
   if (Array.isArray(raw.types)) {
     const pieces = splitCommas(raw.types as string[]);
     const bad = pieces.filter((p) => !isPiiType(p));
     if (bad.length > 0) return kt('agent.badType', { list: bad.join(', '), all: PII_TYPES.join(', ') });
+    // Nothing to look for is never what was meant: `--types ""` is a slip, not "find nothing".
+    if (pieces.length === 0) return kt('agent.noTypes', { name: origin === 'cli' ? '--types' : 'types', all: PII_TYPES.join(', ') });
     for (const kind of PII_TYPES) settings.detect.types[kind] = pieces.includes(kind);
   }
   if (Array.isArray(raw.custom_words)) {

@@ -1,6 +1,6 @@
 import { lstat, mkdir, readdir, stat } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
-import { isInputFile, pickInputFiles } from '../core/naming.js';
+import { isInputFile, isOutputFile, pickInputFiles } from '../core/naming.js';
 import { trimSpace } from '../core/settings.js';
 import type { RunContext } from './command-spec.js';
 import { SafetyError } from './safety-error.js';
@@ -30,6 +30,8 @@ export interface ExpandOptions {
   pick: (names: string[]) => string[];
   max: number;
   allowRelative: boolean;
+  /** Told, per folder, how many of its files were passed over as earlier outputs. */
+  onSkipped?: (folder: string, n: number) => void;
 }
 
 /** The input files of a call: folders give the chosen files directly inside them, never subfolders. */
@@ -49,12 +51,16 @@ export async function expandInputs(paths: readonly string[], opts: ExpandOptions
     try {
       info = await stat(path);
     } catch {
-      throw new SafetyError('not_found', kt('kit.safety.notFound', { path }));
+      // Bytes of a name that are not UTF-8 arrive as U+FFFD, and such a path names no file.
+      const key = path.includes('\uFFFD') ? 'kit.safety.badName' : 'kit.safety.notFound';
+      throw new SafetyError('not_found', kt(key, { path }));
     }
     if (info.isDirectory()) {
       const entries = await readdir(path, { withFileTypes: true });
       const names = entries.filter((e) => e.isFile()).map((e) => e.name);
       for (const name of opts.pick(names)) add(join(path, name));
+      const outputs = names.filter((n) => isInputFile(n) && isOutputFile(n) && !n.startsWith('.')).length;
+      if (outputs > 0) opts.onSkipped?.(path, outputs);
     } else if (info.isFile()) {
       if (!opts.accept(path)) throw new SafetyError('usage', kt('kit.safety.unsupported', { path }));
       add(path);
@@ -65,14 +71,25 @@ export async function expandInputs(paths: readonly string[], opts: ExpandOptions
   return files;
 }
 
-export function inputsOf(raw: Record<string, unknown>, ctx: Pick<RunContext, 'origin'>): Promise<string[]> {
+export function inputsOf(
+  raw: Record<string, unknown>,
+  ctx: Pick<RunContext, 'origin'>,
+  onSkipped?: ExpandOptions['onSkipped'],
+): Promise<string[]> {
   const inputs = Array.isArray(raw.inputs) ? (raw.inputs as string[]) : [];
   return expandInputs(inputs, {
     accept: isInputFile,
     pick: pickInputFiles,
     max: MAX_FILES,
     allowRelative: ctx.origin === 'cli',
+    onSkipped,
   });
+}
+
+/** The warnings that say how many earlier outputs each folder of a call had. */
+export function skippedNotes(): { onSkipped: NonNullable<ExpandOptions['onSkipped']>; notes: string[] } {
+  const notes: string[] = [];
+  return { notes, onSkipped: (folder, n) => notes.push(kt('agent.skippedOutputs', { n, folder })) };
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -41,6 +41,18 @@ export function isOutputFile(path: string): boolean {
   return OUTPUT_STEM.test(stemOf(path));
 }
 
+const REPORT_STEM = new RegExp(
+  `(?:${[...new Set(Object.values(CORE_TEXTS).map((t) => t['core.suffix.report']))]
+    .map(escapeRegExp)
+    .join('|')})(?:_\\d+)?$`,
+  'iu',
+);
+
+/** A report text file of an output, in any display language (a_redacted_report.txt, a_redacted_report_2.txt). */
+export function isReportFile(path: string): boolean {
+  return extOf(path) === 'txt' && REPORT_STEM.test(stemOf(path));
+}
+
 const collator = new Intl.Collator('ja', { sensitivity: 'base', numeric: true });
 
 /** The names of one folder worth working on, in display order. */

@@ -4,7 +4,7 @@ import type { DetectOptions, Hit, ManualBox, ModelPaths, PageLayout, ReadingMode
 export type WorkerOp = 'open' | 'analyze' | 'redact' | 'inspect' | 'thumbnail';
 
 /** Failure codes a caller reacts to; every other failure carries only its message. */
-export const OPEN_CODES = ['too-large', 'empty', 'unsupported', 'broken', 'protected'] as const;
+export const OPEN_CODES = ['too-large', 'empty', 'unsupported', 'broken', 'protected', 'image-too-large'] as const;
 /** Failures of writing the output: the folder is full, read-only, closed to us, or the name too long. */
 export const OUTPUT_CODES = ['exists', 'no-space', 'read-only', 'denied', 'name-too-long', 'write-failed'] as const;
 export const WORKER_CODES = [...OPEN_CODES, 'leak', ...OUTPUT_CODES] as const;

@@ -5,7 +5,7 @@ import { DICTS } from '../core/i18n/dicts.js';
 import { mt } from '../core/i18n/text-fns.js';
 import { outputCodeOf, tempOwner, writeFileAtomic } from '../core/files.js';
 import type { Hit, ManualBox, PageLayout, RedactKind } from '../core/model.js';
-import { baseName, reportFileName, uniqueFileName } from '../core/naming.js';
+import { baseName, isOutputFile, isReportFile, reportFileName, uniqueFileName } from '../core/naming.js';
 import type { OutputCode, RedactionReport, SourceInfo } from '../core/protocol.js';
 import { enabledTypes, type Settings } from '../core/settings.js';
 import { callWorker, WorkerError, type ProgressFn } from './lanes.js';
@@ -205,7 +205,9 @@ export async function removePartial(outPath: string): Promise<void> {
 /** Deletes our temporary files in a folder whose writing process has ended, whatever their target. */
 export async function removeStaleTemporaries(folder: string): Promise<void> {
   const now = Date.now();
-  await removeTemporaries(folder, async (_target, path) => {
+  await removeTemporaries(folder, async (target, path) => {
+    // Only temporaries of our own outputs and reports: other programs use such names too.
+    if (!isOutputFile(target) && !isReportFile(target)) return false;
     try {
       return now - (await stat(path)).mtimeMs > STALE_AFTER_MS;
     } catch {

@@ -1,5 +1,6 @@
 // The host's end of the worker protocol: one worker process per lane, started on demand,
 // request numbers, the table of waiting requests, progress, stops, crashes and idle shutdown.
+import { totalmem } from 'node:os';
 import { mt } from '../core/i18n/text-fns.js';
 import {
   isFailureReply,
@@ -42,13 +43,24 @@ export class CanceledError extends Error {
 }
 
 /** The worker ended while the request waited: by itself (stopped) or killed by the system (crashed). */
+/**
+ * Why a worker ended, in the user's words: memory only when it ran out (V8 aborts when its heap
+ * is full; the system's out-of-memory killer sends SIGKILL to a worker that had grown large).
+ */
+function exitTextKey(exitCode: number | null, signal: string | null, lastRss: number): string {
+  if (exitCode === 0) return 'main.worker.stopped';
+  if (signal === 'SIGABRT' || exitCode === 134) return 'main.worker.crashed';
+  if (signal === 'SIGKILL') return lastRss > totalmem() / 2 ? 'main.worker.crashed' : 'main.worker.killed';
+  return 'main.worker.failed';
+}
+
 export class WorkerExitError extends Error {
   readonly reason: 'stopped' | 'crashed';
   readonly exitCode: number | null;
   readonly signal: string | null;
-  constructor(exitCode: number | null, signal: string | null) {
+  constructor(exitCode: number | null, signal: string | null, lastRss = 0) {
     const reason = exitCode === 0 ? 'stopped' : 'crashed';
-    super(mt(reason === 'stopped' ? 'main.worker.stopped' : 'main.worker.crashed'));
+    super(mt(exitTextKey(exitCode, signal, lastRss)));
     this.name = 'WorkerExitError';
     this.reason = reason;
     this.exitCode = exitCode;
@@ -67,6 +79,7 @@ interface Pending {
 const workers = new Map<Lane, WorkerProcess>();
 const idleTimers = new Map<Lane, ReturnType<typeof setTimeout>>();
 const stopped = new WeakSet<WorkerProcess>();
+const lastRss = new WeakMap<WorkerProcess, number>();
 const pending = new Map<number, Pending>();
 let nextId = 1;
 let idleMs = IDLE_MS;
@@ -92,6 +105,7 @@ function onReply(worker: WorkerProcess, message: unknown): void {
   const entry = pending.get(reply.id);
   if (!entry || entry.worker !== worker) return;
   if (isProgressReply(reply)) {
+    if (typeof reply.rss === 'number') lastRss.set(worker, reply.rss);
     try {
       entry.onProgress?.(reply.done, reply.total);
     } catch {
@@ -114,7 +128,7 @@ function onExit(lane: Lane, worker: WorkerProcess, code: number | null, signal: 
   for (const id of pendingOn(worker)) {
     const entry = pending.get(id)!;
     pending.delete(id);
-    entry.reject(wasStopped ? new CanceledError() : new WorkerExitError(code, signal));
+    entry.reject(wasStopped ? new CanceledError() : new WorkerExitError(code, signal, lastRss.get(worker) ?? 0));
   }
 }
 

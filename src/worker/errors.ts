@@ -1,13 +1,15 @@
 import type { OpenCode, OutputCode } from '../core/protocol.js';
 
 /** The worker's own messages are fixed Japanese texts; the host shows its catalogue text per code. */
-export const OPEN_MESSAGES: Readonly<Record<OpenCode | 'notPdf', string>> = Object.freeze({
+export const OPEN_MESSAGES: Readonly<Record<OpenCode | 'notPdf' | 'noPages', string>> = Object.freeze({
   'too-large': 'ファイルが大きすぎます（2GB まで）',
   empty: 'ファイルが空です',
+  noPages: 'PDF にページがありません',
   unsupported: 'JPEG・PNG の画像として読めません',
   notPdf: 'PDF のファイルではないか、壊れています',
   broken: 'PDF が壊れていて開けません（直そうとしましたが、ページを読み取れませんでした）',
   protected: '保護されている PDF は扱えません（開くのにパスワードが要る、または編集が制限されています）',
+  'image-too-large': '画像が大きすぎて扱えません（1 億画素まで）',
 });
 
 export const QPDF_MISSING = 'PDF の仕上げの部品（qpdf）が見つかりません。ヴェルトリン を入れ直してください';

@@ -10,6 +10,8 @@ import { isEncrypted, repair } from './qpdf.js';
 import { readInput, sizeOf } from './read-input.js';
 
 export const MAX_FILE_BYTES = 2 * 1024 * 1024 * 1024;
+/** A small file can declare a huge image; decoding one of 100 million pixels already takes 400 MB. */
+export const MAX_IMAGE_PIXELS = 100_000_000;
 const HEADER_WINDOW = 1024;
 
 export interface OpenOptions {
@@ -40,6 +42,7 @@ export async function openSource(file: string, opts: OpenOptions): Promise<Sourc
   if (!isPdfFile(file)) {
     const image = imageInfo(await readInput(file));
     if (!image) throw new OpenError('unsupported');
+    if (image.width * image.height > MAX_IMAGE_PIXELS) throw new OpenError('image-too-large');
     return { kind: 'image', pages: 1, bytes: size, readPath: file, repaired: false, image };
   }
 
@@ -47,33 +50,35 @@ export async function openSource(file: string, opts: OpenOptions): Promise<Sourc
   if (!hasPdfHeader(bytes)) throw new OpenError('broken', OPEN_MESSAGES.notPdf);
 
   const pages = await pageCount(bytes);
-  if (pages > 0) return { kind: 'pdf', pages, bytes: size, readPath: file, repaired: false };
+  if (pages !== null && pages > 0) return { kind: 'pdf', pages, bytes: size, readPath: file, repaired: false };
 
   if ((await isEncrypted(opts.qpdf, file)) === true) throw new OpenError('protected');
-  return repairCopy(file, size, opts);
+  // A PDF that loads with no pages may still have a damaged page tree that qpdf can mend;
+  // when mending finds none either, the file is empty rather than damaged.
+  return repairCopy(file, size, opts, pages === 0);
 }
 
-/** 0 when the object writer cannot load it; "protected" passes through. */
-async function pageCount(bytes: Uint8Array): Promise<number> {
+/** null when the object writer cannot load it; "protected" passes through. */
+async function pageCount(bytes: Uint8Array): Promise<number | null> {
   try {
     return (await loadPdf(bytes)).getPageCount();
   } catch (err) {
     if (err instanceof OpenError) throw err;
-    return 0;
+    return null;
   }
 }
 
-async function repairCopy(file: string, size: number, opts: OpenOptions): Promise<SourceInfo> {
+async function repairCopy(file: string, size: number, opts: OpenOptions, loadedEmpty: boolean): Promise<SourceInfo> {
   const copy = repairedPath(opts.repairDir, opts.id);
   await mkdir(opts.repairDir, { recursive: true });
   try {
     await repair(opts.qpdf, file, copy);
     const pages = (await loadPdf(await readFile(copy))).getPageCount();
-    if (pages === 0) throw new Error('no pages');
+    if (pages === 0) throw new OpenError('empty', OPEN_MESSAGES.noPages);
     return { kind: 'pdf', pages, bytes: size, readPath: copy, repaired: true };
   } catch (err) {
     await unlink(copy).catch(() => undefined);
     if (err instanceof OpenError) throw err;
-    throw new OpenError('broken');
+    throw loadedEmpty ? new OpenError('empty', OPEN_MESSAGES.noPages) : new OpenError('broken');
   }
 }

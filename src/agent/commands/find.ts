@@ -8,7 +8,7 @@ import { kindsText } from '../../host/report.js';
 import { loadSettings } from '../../host/store/index.js';
 import type { CheckedInput, CommandSpec, RunContext } from '../command-spec.js';
 import { effectiveSettings } from '../options.js';
-import { inputsOf } from '../paths.js';
+import { inputsOf, skippedNotes } from '../paths.js';
 import { describeFailure, errorResult, type FailCode } from '../failures.js';
 import { makeResult, type AgentResult } from '../result.js';
 import {
@@ -89,9 +89,10 @@ const kindsOrDash = (counts: Partial<Record<PiiType, number>>): string => kindsT
 async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
   let files: string[];
   let settings;
+  const skipped = skippedNotes();
   try {
-    files = await inputsOf(input, ctx);
-    const laid = effectiveSettings(await loadSettings(), input);
+    files = await inputsOf(input, ctx, skipped.onSkipped);
+    const laid = effectiveSettings(await loadSettings(), input, ctx.origin);
     if (typeof laid === 'string') return makeResult('usage', laid);
     settings = laid;
   } catch (err) {
@@ -141,7 +142,7 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
     files: outcome,
   };
   const message = kt('agent.found', { files: readable.length, n: found, kinds: kindsOrDash(byType) });
-  const warnings = failed.map((e) => kt('agent.failedOne', { name: baseName(e.path), reason: e.error }));
+  const warnings = [...skipped.notes, ...failed.map((e) => kt('agent.failedOne', { name: baseName(e.path), reason: e.error }))];
   return makeResult(outcomeCode(readable.length, failed.length), message, { warnings, data, display: 'headless' });
 }
 

@@ -1,3 +1,4 @@
+import { mkdir, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { kt } from '../../core/i18n/index.js';
 import type { RedactKind } from '../../core/model.js';
@@ -5,13 +6,14 @@ import { baseName, redactedFileName, uniqueFileName } from '../../core/naming.js
 import type { Settings } from '../../core/settings.js';
 import { trimSpace } from '../../core/settings.js';
 import { analyzeItem, forgetAnalysis, hitsFor } from '../../host/analysis.js';
-import { exportRedacted, removePartial, removeStaleTemporaries, reportPathOf } from '../../host/export.js';
+import { exportRedacted, removePartial, removeStaleTemporaries, reportPathOf, writeErrorText } from '../../host/export.js';
+import { outputCodeOf } from '../../core/files.js';
 import { CanceledError } from '../../host/lanes.js';
 import { kindsText } from '../../host/report.js';
 import { loadSettings } from '../../host/store/index.js';
 import type { CheckedInput, CommandSpec, RunContext } from '../command-spec.js';
 import { effectiveSettings } from '../options.js';
-import { absolutePath, checkWritable, ensureDir, inputsOf, refuseNonFolder } from '../paths.js';
+import { absolutePath, checkWritable, ensureDir, inputsOf, refuseNonFolder, skippedNotes } from '../paths.js';
 import { describeFailure, errorResult, type FailCode } from '../failures.js';
 import { makeResult, type AgentResult } from '../result.js';
 import { byKindOrder, canceledResult, openFile, outcomeCode, pageProgress, withCallFolder } from './file-loop.js';
@@ -72,10 +74,29 @@ function planReport(output: string, taken: readonly string[]): string {
   return join(folder, name);
 }
 
+/**
+ * The real reason a folder cannot be made: a recursive mkdir reports ENOENT on a read-only
+ * volume, so the first missing folder below an existing one is made on its own.
+ */
+async function creationFailure(folder: string): Promise<unknown> {
+  let missing = folder;
+  while (dirname(missing) !== missing && !(await stat(dirname(missing)).then(() => true, () => false))) {
+    missing = dirname(missing);
+  }
+  return mkdir(missing).then(
+    () => undefined,
+    (err: unknown) => err,
+  );
+}
+
 /** Every output is planned and checked before any file is opened. */
-async function plan(input: CheckedInput, ctx: RunContext): Promise<Plan | AgentResult> {
-  const files = await inputsOf(input, ctx);
-  const laid = effectiveSettings(await loadSettings(), input);
+async function plan(
+  input: CheckedInput,
+  ctx: RunContext,
+  skipped: (folder: string, n: number) => void,
+): Promise<Plan | AgentResult> {
+  const files = await inputsOf(input, ctx, skipped);
+  const laid = effectiveSettings(await loadSettings(), input, ctx.origin);
   if (typeof laid === 'string') return makeResult('usage', laid);
   let outDir: string | null = null;
   if (typeof input.out === 'string' && trimSpace(input.out) !== '') {
@@ -98,14 +119,23 @@ async function plan(input: CheckedInput, ctx: RunContext): Promise<Plan | AgentR
     if (report) await checkWritable(report, overwrite, ctx.origin);
     reports.push(report);
   }
-  if (outDir) await ensureDir(outDir);
+  if (outDir) {
+    try {
+      await ensureDir(outDir);
+    } catch (err) {
+      const code = outputCodeOf(err) ?? outputCodeOf(await creationFailure(outDir));
+      if (!code) throw err;
+      return makeResult('error', writeErrorText(code, outDir));
+    }
+  }
   return { files, outputs, reports, settings: laid, overwrite };
 }
 
 async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
   let planned: Plan;
+  const skipped = skippedNotes();
   try {
-    const p = await plan(input, ctx);
+    const p = await plan(input, ctx, skipped.onSkipped);
     if ('code' in p) return p;
     planned = p;
   } catch (err) {
@@ -174,7 +204,7 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
     files: outcome,
   };
   const message = kt('agent.redacted', { files: redacted.length, n: removed });
-  const warnings = failed.map((e) => kt('agent.failedOne', { name: baseName(e.source), reason: e.error }));
+  const warnings = [...skipped.notes, ...failed.map((e) => kt('agent.failedOne', { name: baseName(e.source), reason: e.error }))];
   // A file that appeared at an output while it was written is the same case as one found before:
   // the caller is asked about overwriting, not told of a failure.
   const code = failed.length > 0 && failed.every((e) => e.code === 'exists') ? 'exists' : outcomeCode(redacted.length, failed.length);

@@ -2,7 +2,7 @@ import { kt } from '../../core/i18n/index.js';
 import { PII_TYPES } from '../../core/model.js';
 import { cleanWords, OCR_MODES, REDACT_STYLES, type Settings } from '../../core/settings.js';
 import { loadSettings, saveSettings } from '../../host/store/index.js';
-import type { CheckedInput, CommandSpec } from '../command-spec.js';
+import type { CheckedInput, CommandSpec, RunContext } from '../command-spec.js';
 import { effectiveSettings, wordsOf } from '../options.js';
 import { makeResult, type AgentResult } from '../result.js';
 import { LANG_NOTE } from './params.js';
@@ -28,13 +28,13 @@ function settingsData(settings: Settings, saved: boolean): SettingsData {
   };
 }
 
-async function run(input: CheckedInput): Promise<AgentResult> {
+async function run(input: CheckedInput, ctx?: Pick<RunContext, 'origin'>): Promise<AgentResult> {
   const loaded = await loadSettings();
   let next = structuredClone(loaded);
   let changed = false;
 
   if (Array.isArray(input.types)) {
-    const laid = effectiveSettings(next, { types: input.types });
+    const laid = effectiveSettings(next, { types: input.types }, ctx?.origin);
     if (typeof laid === 'string') return makeResult('usage', laid);
     next = laid;
     changed = true;
@@ -79,6 +79,20 @@ async function run(input: CheckedInput): Promise<AgentResult> {
 
 const KINDS = PII_TYPES.join(', ');
 
+/** The values for people, one per line; the word list only as its count. */
+function text(result: AgentResult): string {
+  const data = result.data as SettingsData | undefined;
+  if (!data || !Array.isArray(data.types)) return '';
+  const line = (key: string, value: string | number) => kt('agent.setting', { name: kt(`agent.setting.${key}`), value });
+  return [
+    line('types', data.types.length > 0 ? data.types.join(', ') : '-'),
+    line('words', data.custom_words_count),
+    line('style', data.style),
+    line('ocr', data.ocr),
+    line('report', kt(data.report ? 'agent.setting.on' : 'agent.setting.off')),
+  ].join('\n');
+}
+
 export const settingsCmd: CommandSpec = {
   name: 'settings',
   tool: 'redaction_settings',
@@ -116,5 +130,6 @@ export const settingsCmd: CommandSpec = {
     { key: 'report', type: 'boolean', description: 'Also write the report file next to each output (saved).' },
   ],
   examples: ['settings', 'settings --types phone,mobile,email,name --style mask'],
-  run: (input) => run(input),
+  run: (input, ctx) => run(input, ctx),
+  text,
 };

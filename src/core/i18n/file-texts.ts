@@ -17,6 +17,14 @@ export const filesJa = {
   'agent.noTypes': '{name} に探す種類を 1 つ以上書いてください。使えるもの: {all}',
   'agent.skippedOutputs': 'フォルダにあった、前に書き出したファイル {n} 個は飛ばしました（{folder}）',
   'agent.page': '{action}（{page} / {pages} ページ）',
+  'agent.setting': '  {name}: {value}',
+  'agent.setting.types': '探す種類',
+  'agent.setting.words': '自分で決めた言葉の数',
+  'agent.setting.style': '消し方',
+  'agent.setting.ocr': '画像の文字の読み取り',
+  'agent.setting.report': '報告のファイル',
+  'agent.setting.on': '作る',
+  'agent.setting.off': '作らない',
 } as const;
 
 export type FilesKey = keyof typeof filesJa;
@@ -37,6 +45,14 @@ export const filesEn: Record<FilesKey, string> = {
   'agent.noTypes': 'Please name at least one kind in {name}. Available: {all}',
   'agent.skippedOutputs': 'Skipped {n} earlier outputs in the folder {folder}',
   'agent.page': '{action} (page {page} of {pages})',
+  'agent.setting': '  {name}: {value}',
+  'agent.setting.types': 'Kinds to find',
+  'agent.setting.words': 'Own words',
+  'agent.setting.style': 'How to remove',
+  'agent.setting.ocr': 'Reading text in images',
+  'agent.setting.report': 'Report file',
+  'agent.setting.on': 'on',
+  'agent.setting.off': 'off',
 };
 
 export const filesZh: Record<FilesKey, string> = {
@@ -53,4 +69,12 @@ export const filesZh: Record<FilesKey, string> = {
   'agent.noTypes': '请在 {name} 中至少指定一种类型。可用: {all}',
   'agent.skippedOutputs': '已跳过文件夹 {folder} 中 {n} 个先前导出的文件',
   'agent.page': '{action}（第 {page} / {pages} 页）',
+  'agent.setting': '  {name}: {value}',
+  'agent.setting.types': '查找的类型',
+  'agent.setting.words': '自定义词语数',
+  'agent.setting.style': '去除方式',
+  'agent.setting.ocr': '读取图像中的文字',
+  'agent.setting.report': '报告文件',
+  'agent.setting.on': '生成',
+  'agent.setting.off': '不生成',
 };
