@@ -63,6 +63,14 @@ describe('names before honorifics', () => {
     ['営業部 𠮷田様', ['𠮷田']],
     // Keeping the last 9 units never starts the name inside a surrogate pair.
     ['山山山山𠮷田太郎花子山田一様', ['田太郎花子山田一']],
+    // 様 and 殿 inside ordinary words and place names are no honorifics; given names ending 一 or 文 still are
+    ['取引態様は従来と同様とし', []],
+    ['花柄模様の布', []],
+    ['ベルサイユ宮殿を訪問', []],
+    ['製品仕様書', []],
+    ['大字宮原字殿町22番地', []],
+    ['山田健一様', ['山田健一']],
+    ['伊藤博文様', ['伊藤博文']],
   ])('%s', (text, want) => expect(names(text)).toEqual(want));
 });
 

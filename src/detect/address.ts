@@ -1,7 +1,15 @@
 // Japanese postal codes and addresses, and English addresses after an "Address" label.
 import type { Detector, Report } from './types.js';
 import { addressReadingOf, startsWithAddressLabel } from './address-reading.js';
-import { ADDR_STOP, ADDRESS_LABELS, BUILDING_ENDINGS, POSTAL_LABELS, STREET_TURNS } from './vocab/address-words.js';
+import {
+  ADDR_STOP,
+  ADDRESS_LABELS,
+  BUILDING_ENDINGS,
+  ORGANISATION_ENDINGS,
+  ORGANISATION_FORMS,
+  POSTAL_LABELS,
+  STREET_TURNS,
+} from './vocab/address-words.js';
 import { CITY_WARD_SUFFIXES, HIRAGANA_CITIES, PLACE_SUFFIXES, PREFS } from './vocab/places.js';
 
 const K = '[\\p{Script=Han}々〆ヶ]';
@@ -104,8 +112,46 @@ function patterns(): NonNullable<typeof compiled> {
   return compiled;
 }
 
+/**
+ * 様 and 殿 end an address as honorifics only: before a kanji they are part of a place name
+ * (字殿町, 様似町), except in 様方 (care of).
+ */
+const HONORIFIC_STOP = /^(?:様方|[様殿](?![\p{Script=Han}々]))/u;
+
 function startsWithStop(text: string, pos: number): boolean {
-  return ADDR_STOP.some((w) => text.startsWith(w, pos));
+  return ADDR_STOP.some((w) => text.startsWith(w, pos)) || HONORIFIC_STOP.test(text.slice(pos, pos + 2));
+}
+
+/** A number of the address with its unit: a lot, block, room or floor (kanji numerals only with a unit). */
+const NUMBER_WITH_UNIT = /(?:\d+(?:丁目|丁|番地|番|号室|号|階|F)?|[〇一二三四五六七八九十百]+(?:丁目|丁|番地|番|号室|号|階))/gu;
+const ORGANISATION_WORD = new RegExp(
+  `(?:${ORGANISATION_FORMS.map((w) => w.replace(/[()]/g, '\\$&')).join('|')})|(?:${ORGANISATION_ENDINGS.join('|')})$`,
+  'u',
+);
+
+/**
+ * Where the personal part of an extended address ends. After its last number only a building
+ * may follow: a particle straight after the number ends a clause (…8号である, …3に在住), and a
+ * word that names an organisation (…12号 大和通商株式会社) is who is there, not where.
+ */
+function personalEnd(text: string, start: number, minEnd: number, end: number): number {
+  let numberEnd = -1;
+  for (const m of text.slice(start, end).matchAll(NUMBER_WITH_UNIT)) numberEnd = start + m.index + m[0].length;
+  if (numberEnd < 0) return end;
+  if (/[ぁ-ゖ]/u.test(text[numberEnd] ?? '')) return Math.max(minEnd, numberEnd);
+  let wordStart = numberEnd;
+  while (wordStart < end) {
+    if (text[wordStart] === ' ') wordStart++;
+    let wordEnd = wordStart;
+    while (wordEnd < text.length && text[wordEnd] !== ' ' && text[wordEnd] !== '\n') wordEnd++;
+    if (ORGANISATION_WORD.test(text.slice(wordStart, wordEnd))) {
+      let cut = wordStart;
+      while (cut > numberEnd && text[cut - 1] === ' ') cut--;
+      return Math.max(minEnd, cut);
+    }
+    wordStart = wordEnd;
+  }
+  return end;
 }
 
 function isAddrChar(text: string, pos: number): number {
@@ -156,7 +202,7 @@ function makeAdder(text: string, report: Report): (start: number, minEnd: number
   const added: [number, number][] = [];
   return (start, minEnd, labelled) => {
     if (added.some(([s, e]) => start < e && s < minEnd)) return;
-    const end = extendAddress(text, start, minEnd);
+    const end = personalEnd(text, start, minEnd, extendAddress(text, start, minEnd));
     const body = text.slice(start, end);
     if (!labelled && !ADDR_SHAPE.test(body)) return;
     added.push([start, end]);

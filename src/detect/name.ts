@@ -17,6 +17,7 @@ import {
 } from './vocab/name-labels.js';
 import { NAME_TAIL_STOP } from './vocab/name-words.js';
 import { TITLES } from './vocab/titles.js';
+import { AFTER_HONORIFIC_IN_WORD, WORDS_ENDING_IN_HONORIFIC } from './vocab/honorific-words.js';
 import { isHeaderWord } from './vocab/header.js';
 import {
   hasBadWord,
@@ -243,9 +244,16 @@ function isHonorificNoun(t: string): boolean {
   return chars.length <= 2 && last === '奥';
 }
 
+/** 様 or 殿 as an honorific, not inside a word (模様, 宮殿) or a place name (字殿町). */
+function isHonorificAt(text: string, at: number): boolean {
+  if (WORDS_ENDING_IN_HONORIFIC.includes(text.slice(Math.max(0, at - 1), at + 1))) return false;
+  return !AFTER_HONORIFIC_IN_WORD.includes(text[at + 1] ?? '');
+}
+
 function honorificRule(text: string, report: Report): void {
   const words = [...longTitles(), ...HONORIFIC_PREFIX_WORDS];
   for (const m of text.matchAll(HONORIFICS)) {
+    if (!isHonorificAt(text, m.index)) continue;
     const end = m.index > 0 && text[m.index - 1] === ' ' ? m.index - 1 : m.index;
     let start = end;
     let crossed = false;

@@ -38,8 +38,6 @@ export const ADDR_STOP: readonly string[] = [
   'ふりがな',
   '生年月日',
   '〒',
-  '様',
-  '殿',
   '☎',
   '担当',
   '世帯主',
@@ -59,6 +57,48 @@ export const ADDR_STOP: readonly string[] = [
   '合同会社',
   '代表',
   '御中',
+];
+
+/**
+ * Legal and organisation forms: a word after an address that holds one names who is there, and
+ * ends the address.
+ */
+export const ORGANISATION_FORMS: readonly string[] = [
+  '株式会社',
+  '有限会社',
+  '合同会社',
+  '合資会社',
+  '合名会社',
+  '協同組合',
+  '組合',
+  '法人',
+  '協会',
+  '㈱',
+  '㈲',
+  '(株)',
+  '(有)',
+  '(社)',
+  '(財)',
+];
+
+/** Endings of organisation names (大和通商, 山田工務店, 岩波出版). */
+export const ORGANISATION_ENDINGS: readonly string[] = [
+  '商事',
+  '商会',
+  '商店',
+  '通商',
+  '工務店',
+  '建設',
+  '工業',
+  '産業',
+  '物産',
+  '銀行',
+  '信用金庫',
+  '事務所',
+  '出版',
+  '製作所',
+  '研究所',
+  'センター',
 ];
 
 /** Labels whose number after them is a postal code even without a mark. */
