@@ -4,9 +4,10 @@
 // Needs the build (npx tsc -p tsconfig.json). Usage: scripts/train-name-model.mjs [ner.json] [--out file]
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEFAULT_DATA, MODEL_PATH, PERSON, ROOT, formatFigures, readSentences, score } from './name-data.mjs';
+import { DEFAULT_DATA, MODEL_PATH, PERSON, ROOT, formatFigures, readSentences, score, toCodePoints } from './name-data.mjs';
 
 const tagger = await import(join(ROOT, 'dist', 'detect', 'name-tagger.js'));
+const { detectPii } = await import(join(ROOT, 'dist', 'detect', 'driver.js'));
 const { SURNAMES } = await import(join(ROOT, 'dist', 'detect', 'vocab', 'surnames.js'));
 const { GIVEN_NAME_CHARS } = await import(join(ROOT, 'dist', 'detect', 'vocab', 'name-chars.js'));
 const { DEFAULT_TEMPLATES, TAG_B, TAG_I, TAG_O, TAG_COUNT, START_ROW, TRANSITION_ROWS } = tagger;
@@ -23,7 +24,6 @@ const SWAP_OTHER_SHARE = 0.5;
 const SYNTHETIC_NAMES = 3000;
 const GIVEN_ENDINGS = ['郎', '子', '夫', '雄', '美', '介', '也', '太', '樹', '香'];
 const TEMPERATURES = [1, 2, 4, 8, 16, 32];
-const STRONG_PRECISION = 0.97;
 const SOURCE = 'Stockmark, Wikipediaを用いた日本語の固有表現抽出データセット v2.0 (stockmarkteam/ner-wikipedia-dataset)';
 const LICENCE = 'CC BY-SA 3.0';
 
@@ -62,15 +62,40 @@ function withHonorific(s) {
   const word = [...HONORIFICS[Math.floor(rand() * HONORIFICS.length)]];
   const text = [...chars.slice(0, b), ...word, ...chars.slice(b)].join('');
   const persons = s.persons.map(([x, y]) => (x >= b ? [x + word.length, y + word.length] : [x, y]));
-  return { ...s, text, persons, augmented: [a, b] };
+  return { ...s, text, persons, copy: true };
 }
 
 const TEMPLATES = DEFAULT_TEMPLATES;
 const parts = tagger.parseTemplates(TEMPLATES);
 const per = parts.length;
 
-function prepare(s) {
-  const obs = tagger.observe(s.text);
+/** Katakana word parts of the entities' names: of people, and of everything else. */
+function lexiconOf(sentences) {
+  const person = new Set();
+  const other = new Set();
+  for (const s of sentences) {
+    const chars = [...s.text];
+    for (const e of s.entities) {
+      const name = chars.slice(e.span[0], e.span[1]).join('');
+      for (const part of name.match(/[ァ-ヺー]{2,}/g) ?? []) (e.type === PERSON ? person : other).add(part);
+    }
+  }
+  return { person, other };
+}
+
+/**
+ * The training items. A sentence reads the lexicon of the other half of the articles only, so that
+ * the labeller learns what a part it has never seen looks like, as at detection time.
+ */
+function prepareAll(sentences) {
+  const half = (s) => Number.parseInt(s.curid, 10) % 2;
+  const originals = sentences.filter((s) => !s.copy);
+  const lexicons = [0, 1].map((h) => lexiconOf(originals.filter((s) => half(s) !== h)));
+  return sentences.map((s) => prepare(s, lexicons[half(s)]));
+}
+
+function prepare(s, lexicon) {
+  const obs = tagger.observe(s.text, lexicon);
   const n = obs.chars.length;
   const gold = new Uint8Array(n).fill(TAG_O);
   for (const [a, b] of s.persons) {
@@ -132,13 +157,13 @@ function train(items) {
   }
   for (let i = 0; i < size; i++) w32[i] = w[i] - u[i] / c;
   for (let i = 0; i < tw.length; i++) t32[i] = tw[i] - tu[i] / c;
-  return { hashBits: HASH_BITS, templates: [...TEMPLATES], weights: w32, transitions: t32 };
+  return { hashBits: HASH_BITS, templates: [...TEMPLATES], weights: w32, transitions: t32, lexicon: tagger.EMPTY_LEXICON };
 }
 
 /** Every tagged stretch of each sentence with its confidence, in code points. */
 function scoredStretches(model, sentences) {
   return sentences.map((s) => {
-    const obs = tagger.observe(s.text);
+    const obs = tagger.observe(s.text, model.lexicon);
     const found = tagger.tagLine({ ...model, minConfidence: 0, strongConfidence: 0 }, s.text);
     const cp = new Map(obs.offsets.map((o, i) => [o, i]));
     cp.set(s.text.length, obs.chars.length);
@@ -157,29 +182,55 @@ function sweep(model, sentences) {
   }));
 }
 
-/** The threshold with the best F1; for `target`, the lowest reaching that precision, else the most precise. */
-function threshold(rows, target) {
-  if (target === undefined) return rows.reduce((best, r) => (r.f.all.f1 > best.f.all.f1 ? r : best));
-  const reached = rows.find((r) => r.f.all.precision >= target && r.f.all.tp > 0);
-  return reached ?? rows.reduce((best, r) => (r.f.all.precision > best.f.all.precision ? r : best));
+/** The threshold with the best F1. */
+function threshold(rows) {
+  return rows.reduce((best, r) => (r.f.all.f1 > best.f.all.f1 ? r : best));
 }
 
 /**
  * Perceptron weights have no scale of their own: divide them so that confidences spread out, taking
- * the divisor whose best threshold gives the best F1 on the tuning part. A cue finding is replaced
- * only at the confidence that reaches a higher precision there.
+ * the divisor whose best threshold gives the best F1 on the tuning part.
  */
 function calibrate(model, sentences) {
   let best;
   for (const temperature of TEMPERATURES) {
     const rows = sweep(scale(model, 1 / temperature), sentences);
     const pick = threshold(rows);
-    const strong = threshold(rows, STRONG_PRECISION);
+    const strong = { t: replaceThreshold(scale(model, 1 / temperature), sentences) };
     const { precision, recall, f1 } = pick.f.all;
     console.log(`  temperature ${temperature}: threshold ${pick.t}, P ${precision.toFixed(3)} R ${recall.toFixed(3)} F1 ${f1.toFixed(3)}; strong ${strong.t}`);
     if (!best || f1 > best.f1) best = { f1, temperature, minConfidence: pick.t, strongConfidence: Math.max(pick.t, strong.t) };
   }
   return best;
+}
+
+/**
+ * Where the labeller's name is longer than the cue rules' finding it overlaps, the confidence from
+ * which taking the longer one gains most on the tuning part (right names won less right names lost).
+ */
+function replaceThreshold(model, sentences) {
+  const stretches = scoredStretches(model, sentences);
+  const cases = [];
+  sentences.forEach((s, i) => {
+    const gold = new Set(s.persons.map(([a, b]) => `${a}:${b}`));
+    const cues = toCodePoints(s.text, detectPii(s.text, { types: ['name'] }));
+    for (const m of stretches[i]) {
+      const against = cues.filter(([a, b]) => a < m.b && m.a < b);
+      if (against.length === 0 || !against.every(([a, b]) => m.b - m.a > b - a)) continue;
+      const won = gold.has(`${m.a}:${m.b}`) ? 1 : 0;
+      const lost = against.filter(([a, b]) => gold.has(`${a}:${b}`)).length;
+      cases.push({ confidence: m.confidence, gain: won - lost });
+    }
+  });
+  cases.sort((x, y) => y.confidence - x.confidence);
+  let best = { gain: 0, t: 1 };
+  let gain = 0;
+  for (const c of cases) {
+    gain += c.gain;
+    if (gain > best.gain) best = { gain, t: Math.floor(c.confidence * 100) / 100 };
+  }
+  console.log(`  longer than a cue finding: ${cases.length} cases, replacing from ${best.t} gains ${best.gain}`);
+  return best.t;
 }
 
 function scale(model, factor) {
@@ -245,7 +296,7 @@ function swapped(s, pools) {
     pos = b;
   }
   out.push(...chars.slice(pos));
-  return { ...s, text: out.join(''), persons, entities: kept };
+  return { ...s, text: out.join(''), persons, entities: kept, copy: true };
 }
 
 function augment(sentences) {
@@ -269,12 +320,12 @@ const bySplit = (name) => all.filter((s) => s.split === name);
 const [trainSet, devSet, testSet] = ['train', 'dev', 'test'].map(bySplit);
 console.log(`sentences: train ${trainSet.length}, dev ${devSet.length}, held out ${testSet.length}`);
 
-const first = train(augment(trainSet).map(prepare));
+const first = { ...train(prepareAll(augment(trainSet))), lexicon: lexiconOf(trainSet) };
 const { temperature, minConfidence, strongConfidence } = calibrate(first, devSet);
 console.log(`from the tuning part: temperature ${temperature}, report at ${minConfidence}, replace a cue finding at ${strongConfidence}`);
 
-const trained = scale(train(augment([...trainSet, ...devSet]).map(prepare)), 1 / temperature);
-const final = { ...trained, minConfidence, strongConfidence };
+const trained = scale(train(prepareAll(augment([...trainSet, ...devSet]))), 1 / temperature);
+const final = { ...trained, minConfidence, strongConfidence, lexicon: lexiconOf([...trainSet, ...devSet]) };
 const bytes = tagger.serializeNameModel(final, { source: SOURCE, licence: LICENCE });
 writeFileSync(out, bytes);
 console.log(`wrote ${out} (${(bytes.length / 1024).toFixed(0)} KiB)`);

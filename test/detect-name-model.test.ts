@@ -56,6 +56,8 @@ describe('name model file', () => {
     ['an unknown feature', withHeader((h) => (h.templates = ['c0', 'q1'])), 'bad templates'],
     ['a slot past the table', lastSlot(good, 1 << 30), 'slot out of range'],
     ['a confidence above one', withHeader((h) => (h.minConfidence = 2)), 'bad confidence'],
+    ['a lexicon of numbers', withHeader((h) => (h.lexicon = { person: [1], other: [] })), 'bad lexicon'],
+    ['no lexicon', withHeader((h) => delete h.lexicon), 'bad lexicon'],
   ])('refuses %s', (_what, bytes, why) => {
     expect(() => parseNameModel(bytes)).toThrow(`damaged name model: ${why}`);
   });
@@ -80,7 +82,7 @@ describe('names in running text', () => {
 
   it('leaves form lines to the cue rules', () => {
     const model = shippedNameModel();
-    for (const line of ['氏名 ロバート・ミラー', 'ムーア', '出席者：岸本由紀子、井原正則']) {
+    for (const line of ['氏名 ロバート・ミラー', 'ムーア', '担当 ヘレン・ムーア 内線 1234', '出席者 岸本由紀子 井原正則']) {
       expect(modelNames(model, normalizeForSearch(line))).toEqual([]);
     }
   });

@@ -10,22 +10,26 @@ import { isHeaderWord } from './vocab/header.js';
 import { hasBadWord, hasNameBadEnd, isKanji, startsWithOrg } from './vocab/names.js';
 
 /**
- * A line is running text when it holds a sentence: enough characters and some hiragana. Form fields,
- * headings and table cells are shorter or have none, and there the cue rules decide alone.
+ * A line is running text when it holds a sentence or a list: enough characters and some hiragana or
+ * sentence punctuation. Form fields, headings and table cells are shorter or have neither, and there
+ * the cue rules decide alone.
  */
-const PROSE_MIN_CODE_POINTS = 12;
-const PROSE_MIN_HIRAGANA = 3;
+const PROSE_MIN_CODE_POINTS = 10;
+const PROSE_MIN_HIRAGANA = 2;
+const SENTENCE_MARKS = '、。';
 const MIN_NAME_CODE_POINTS = 2;
 
 function isProse(line: string): boolean {
   let n = 0;
   let kana = 0;
+  let marks = 0;
   for (const ch of line) {
     if (isWhitespace(ch.charCodeAt(0))) continue;
     n++;
     if (ch >= 'ぁ' && ch <= 'ゖ') kana++;
+    else if (SENTENCE_MARKS.includes(ch)) marks++;
   }
-  return n >= PROSE_MIN_CODE_POINTS && kana >= PROSE_MIN_HIRAGANA;
+  return n >= PROSE_MIN_CODE_POINTS && (kana >= PROSE_MIN_HIRAGANA || marks > 0);
 }
 
 /** What the vocabulary already knows is not a person: form words, organisations, headings. */

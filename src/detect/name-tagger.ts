@@ -18,9 +18,10 @@ export const START_ROW = 3;
  * length of a listed surname starting, ending there; g: a given-name kanji; k: the length class of
  * the katakana word around it; r: the length class of the same-class run and the distances to its ends; a, b:
  * the character after and before that word or run; x, y: the two characters after and before it; w:
- * the word or run itself.
+ * the word or run itself; n: whether the katakana word part (between ・) is a known part of a person's
+ * name (1), of another entity's (2), or both (3).
  */
-export type Observation = 'c' | 't' | 's' | 'e' | 'g' | 'k' | 'r' | 'a' | 'b' | 'x' | 'y' | 'w';
+export type Observation = 'c' | 't' | 's' | 'e' | 'g' | 'k' | 'r' | 'a' | 'b' | 'x' | 'y' | 'w' | 'n';
 
 /** The templates the trainer starts from: observations at offsets, joined by spaces. */
 export const DEFAULT_TEMPLATES: readonly string[] = [
@@ -31,7 +32,16 @@ export const DEFAULT_TEMPLATES: readonly string[] = [
   's0', 's-1 s0 t0', 'e0 t1', 'e0 c1', 'e-1 c0', 'g0 t0 s0', 'g-1 g0 g1',
   'k0', 'k0 c1', 'c-1 k0', 'r0 t0', 'r0 c1', 'r0 c-1',
   'a0 t0', 'b0 t0', 'x0 t0', 'y0 t0', 'w0', 'a0 b0 t0', 'w0 a0', 'r0 a0', 'r0 b0',
+  'n0', 'n0 a0', 'n0 b0', 'n-2 n0 n2',
 ];
+
+/** Katakana word parts seen in names of people and of other entities; travels in the model file. */
+export interface NameLexicon {
+  person: ReadonlySet<string>;
+  other: ReadonlySet<string>;
+}
+
+export const EMPTY_LEXICON: NameLexicon = { person: new Set(), other: new Set() };
 
 export interface NameModel {
   hashBits: number;
@@ -42,6 +52,7 @@ export interface NameModel {
   /** Confidence a span needs to be reported at all, and to replace a shorter cue finding. */
   minConfidence: number;
   strongConfidence: number;
+  lexicon: NameLexicon;
 }
 
 /** A name the labeller found: UTF-16 offsets, end exclusive, and how sure it is (0 to 1). */
@@ -56,7 +67,7 @@ interface Part {
   offset: number;
 }
 
-const OBSERVATIONS = 'ctsegkrabxyw';
+const OBSERVATIONS = 'ctsegkrabxywn';
 const OUTSIDE = -1;
 /** Template offsets reach at most this far either side. */
 const PAD = 3;
@@ -139,7 +150,7 @@ export interface LineObservations {
 const MAX_SURNAME = 3;
 const MAX_WORD = 12;
 
-export function observe(line: string): LineObservations {
+export function observe(line: string, lexicon: NameLexicon = EMPTY_LEXICON): LineObservations {
   const chars = [...line];
   const n = chars.length;
   const offsets: number[] = new Array(n);
@@ -211,7 +222,20 @@ export function observe(line: string): LineObservations {
     }
     i = j;
   }
-  return { chars, offsets, values: { c, t, s, e, g, k, r, a, b, x, y, w } };
+  const known = new Int32Array(n);
+  for (let i = 0; i < n; ) {
+    if (t[i] !== Cls.Katakana && t[i] !== Cls.LongMark) {
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    while (j < n && (t[j] === Cls.Katakana || t[j] === Cls.LongMark)) j++;
+    const part = chars.slice(i, j).join('');
+    const flag = (lexicon.person.has(part) ? 1 : 0) | (lexicon.other.has(part) ? 2 : 0);
+    if (flag !== 0) known.fill(flag, i, j);
+    i = j;
+  }
+  return { chars, offsets, values: { c, t, s, e, g, k, r, a, b, x, y, w, n: known } };
 }
 
 function mix(h: number, v: number): number {
@@ -411,7 +435,7 @@ const MAY_HOLD_NAME = /[\p{Script=Han}ァ-ヺA-Z]/u;
 export function tagLine(model: NameModel, line: string): ScoredSpan[] {
   if (!MAY_HOLD_NAME.test(line)) return [];
   const parts = templatesOf(model);
-  const obs = observe(line);
+  const obs = observe(line, model.lexicon);
   const em = emissions(featureSlots(obs, parts, model.hashBits), parts.length, model.weights);
   const spans = tagSpans(viterbi(em, model.transitions));
   if (spans.length === 0) return [];
@@ -447,6 +471,7 @@ export interface NameModelHeader {
   count: number;
   minConfidence: number;
   strongConfidence: number;
+  lexicon: { person: string[]; other: string[] };
   /** Where the training data came from and under which licence; shown by nothing, kept with the weights. */
   source: string;
   licence: string;
@@ -495,6 +520,8 @@ export function parseNameModel(bytes: Uint8Array): NameModel {
     weights[slot * 2 + 1] = view.getInt16(valuesAt + i * 4 + 2, true) * scale;
   }
   const confidence = (v: unknown): number => (typeof v === 'number' && v >= 0 && v <= 1 ? v : fail('bad confidence'));
+  const words = (v: unknown): Set<string> =>
+    Array.isArray(v) && v.every((w) => typeof w === 'string') ? new Set(v) : fail('bad lexicon');
   return {
     hashBits,
     templates,
@@ -502,6 +529,7 @@ export function parseNameModel(bytes: Uint8Array): NameModel {
     transitions,
     minConfidence: confidence(header.minConfidence),
     strongConfidence: confidence(header.strongConfidence),
+    lexicon: { person: words(header.lexicon?.person), other: words(header.lexicon?.other) },
   };
 }
 
@@ -525,6 +553,7 @@ export function serializeNameModel(
     count: kept.length,
     minConfidence: model.minConfidence,
     strongConfidence: model.strongConfidence,
+    lexicon: { person: [...model.lexicon.person].sort(), other: [...model.lexicon.other].sort() },
     ...meta,
   };
   const json = new TextEncoder().encode(JSON.stringify(header));
