@@ -2,7 +2,7 @@
 // checked in the output with pdf.js, pdftotext, a raw search of qpdf's uncompressed form and the
 // pixels of the page as poppler renders it.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,11 +10,14 @@ import { PII_TYPES, type DetectOptions, type Hit, type ModelPaths, type PageLayo
 import type { RedactFields, RedactionReport } from '../src/core/protocol.js';
 import { findDocumentHits } from '../src/detect/hits.js';
 import { modelPaths } from '../src/host/resources.js';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRef } from 'pdf-lib';
+import { openPdfjs } from '../src/worker/pdfjs.js';
 import { pdfjsDump, pdftotext, qdfBytes, rawHas } from './fixtures/redact/check.js';
 import {
   buildLeakFixtures,
   CMAPLESS_PHONE,
   DRAWN,
+  HIDDEN,
   NOTE_EMAIL,
   OUTLINED_AT,
   OUTLINED_PHONE,
@@ -194,4 +197,27 @@ describe('pasted scans on pages that have text', () => {
     for (const phone of [PASTED_PHONE, PASTED_MOBILE]) expect(read.some((line) => line.includes(digits(phone).slice(3)))).toBe(false);
     expect(pdftotext(output)).toContain(READABLE_HEADER);
   }, OCR_TIMEOUT);
+});
+
+describe('strings no page shows', () => {
+  it('are removed where they serve no reading and masked where they stay; links keep their target', async () => {
+    const { output, error, report } = await redactFound('hidden-strings.pdf');
+    expect(error).toBeUndefined();
+    expect(report).toMatchObject({ rasterizedPages: 1 });
+    await expectGone(output, Object.values(HIDDEN));
+    const reader = await openPdfjs(new Uint8Array(readFileSync(output)));
+    try {
+      // The label stays a label, with its number masked.
+      expect((await reader.getPageLabels())?.[0]).toBe('■■■■■■■■■■■■ 1');
+    } finally {
+      await reader.destroy();
+    }
+    const doc = await PDFDocument.load(readFileSync(output));
+    const link = doc.context.lookup(doc.getPage(1).node.lookup(PDFName.of('Annots'), PDFArray).get(0), PDFDict);
+    const dest = link.lookup(PDFName.of('Dest'), PDFArray);
+    expect((dest.get(0) as PDFRef).toString()).toBe(doc.getPage(0).ref.toString());
+    expect(doc.catalog.has(PDFName.of('Names'))).toBe(false);
+    // The untouched page keeps its own image.
+    expect(doc.getPage(1).node.Resources()!.lookup(PDFName.of('XObject'), PDFDict).keys()).toHaveLength(1);
+  });
 });

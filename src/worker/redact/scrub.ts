@@ -14,6 +14,7 @@ import {
 import type { DetectOptions } from '../../core/model.js';
 import { detectPii } from '../../detect/driver.js';
 import { normalizeForSearch } from '../../detect/normalize.js';
+import { scrubHiddenStrings } from './hidden-strings.js';
 import { pruneUnreachable } from './prune.js';
 import { WHITESPACE_CLASS, isSpaceChar, removeWhitespace } from '../../core/whitespace.js';
 
@@ -299,6 +300,7 @@ export function scrubDocument(doc: PDFDocument, opts: ScrubOptions): ScrubCounts
   const outlines = lookupDict(doc, catalog.get(PDFName.of('Outlines')));
   if (outlines) counts.scrubbedBookmarks = scrubOutline(doc, outlines, sanitize);
 
+  scrubHiddenStrings(doc, sanitize);
   pruneUnreachable(doc);
   return counts;
 }
