@@ -246,9 +246,14 @@ describe('redact', () => {
   it('Ctrl+C stops the run with code 4 and leaves no output of the file being worked on', async () => {
     const slow = await writePdf(join(work, 'slow.pdf'), 6);
     const out = join(work, 'canceled');
-    const r = await cli(['redact', slow, '--out', out, '--ocr', 'always'], {
+    let sent = false;
+    const r = await cli(['redact', slow, '--out', out, '--ocr', 'off'], {
       onStderr: (text, child) => {
-        if (text.includes('Redacting slow.pdf')) setTimeout(() => child.kill('SIGINT'), 300);
+        // Once: a second interrupt after the run has ended would end the process the usual way.
+        if (!sent && text.includes('Redacting slow.pdf (page 1 of 6)')) {
+          sent = true;
+          child.kill('SIGINT');
+        }
       },
     });
     expect(r.code).toBe(4);

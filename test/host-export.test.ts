@@ -18,6 +18,7 @@ import {
   outputPath,
   releaseOutput,
   removePartial,
+  OutputWriteError,
 } from '../src/host/export.js';
 import { CanceledError, WorkerError, laneState, stopAllWorkers, stopLane } from '../src/host/lanes.js';
 import { formatReport, kindsText } from '../src/host/report.js';
@@ -88,6 +89,31 @@ describe('export through the real worker', () => {
     const again = await exportOnce(`both-${lang}`, source, settings());
     expect(again.result.outPath).toBe(join(folder, second));
     expect(readdirSync(folder).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('a report that cannot be written takes its output back; a free name also has a free report name', async () => {
+    speak('en');
+    const folder = join(dir, 'report-taken');
+    mkdirSync(folder);
+    const source = join(folder, 'form.pdf');
+    await writeJapanesePdf(source, 1);
+    writeFileSync(join(folder, 'form_redacted_report.txt'), 'mine');
+    expect(await outputPath(folder, 'form_redacted.pdf')).toBe(join(folder, 'form_redacted_2.pdf'));
+    releaseOutput(join(folder, 'form_redacted_2.pdf'));
+
+    const item = await openItem('report-taken', source);
+    const pages = await analyzeItem('report-taken', item, settings());
+    const outPath = join(folder, 'form_redacted.pdf');
+    const job = { item, pages, hits: hitsFor(pages, settings()), excluded: [], manual: [], settings: settings(), outPath, source };
+    const err = await exportRedacted(job).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(OutputWriteError);
+    expect(err).toMatchObject({ code: 'exists', path: join(folder, 'form_redacted_report.txt') });
+    expect(readdirSync(folder).sort()).toEqual(['form.pdf', 'form_redacted_report.txt']);
+    expect(readFileSync(join(folder, 'form_redacted_report.txt'), 'utf8')).toBe('mine');
+
+    const replaced = await exportRedacted({ ...job, overwrite: true });
+    expect(replaced.reportPath).toBe(join(folder, 'form_redacted_report.txt'));
+    expect(readFileSync(replaced.reportPath!, 'utf8')).toContain('Output file: form_redacted.pdf');
   });
 
   it('keeps an unselected finding and writes no report when the switch is off', async () => {
