@@ -47,8 +47,10 @@ afterAll(() => {
 const entryOf = (stdout: string) => JSON.parse(stdout).data.files[0];
 
 describe('writing outputs on a real file system', () => {
-  it('a full disk is named as such, with the folder, and leaves nothing behind', async (ctx) => {
-    const out = smallVolume('full', 'size=16k');
+  // 16k: the first write fails. 100k: the first copy (~75 kB) fits and qpdf's rewrite does not,
+  // which qpdf reports as success over a file padded with zeros.
+  it.each(['16k', '100k'])('a full disk (%s) is named as such, with the folder, and leaves nothing behind', async (size, ctx) => {
+    const out = smallVolume(`full-${size}`, `size=${size}`);
     if (!out) return ctx.skip();
     const r = await cli(['redact', form, '--out', out, '--json']);
     expect(r.code).toBe(1);

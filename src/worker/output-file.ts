@@ -1,7 +1,7 @@
 // Temporary files beside an output and the final move into place. Temporaries are named after
 // the output and this process, so a later run can tell those of a process that no longer exists.
 import { unlinkSync } from 'node:fs';
-import { statfs, unlink } from 'node:fs/promises';
+import { open, statfs, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { moveNoReplace, outputCodeOf, renameWithRetry } from '../core/files.js';
 import { OutputError, QPDF_FAILED, QpdfError } from './errors.js';
@@ -43,6 +43,29 @@ export async function placeOutput(temp: string, outPath: string, replace: boolea
   live.delete(temp);
 }
 
+/** A written file that is not whole: the disk filled up under a writer that did not notice. */
+class ShortWriteError extends Error {
+  override name = 'ShortWriteError';
+}
+
+const TAIL_BYTES = 1024;
+
+/**
+ * A PDF ends with its end-of-file marker. qpdf reports success on a full disk and leaves a file
+ * padded with zeros, so the end of what it wrote is looked at.
+ */
+export async function expectWholePdf(path: string): Promise<void> {
+  const file = await open(path, 'r');
+  try {
+    const { size } = await file.stat();
+    const tail = Buffer.alloc(Math.min(size, TAIL_BYTES));
+    await file.read(tail, 0, tail.length, size - tail.length);
+    if (!tail.toString('latin1').includes('%%EOF')) throw new ShortWriteError('short write');
+  } finally {
+    await file.close();
+  }
+}
+
 async function freeBytes(folder: string): Promise<number | null> {
   try {
     const s = await statfs(folder);
@@ -63,6 +86,10 @@ export async function writingOutput<T>(outPath: string, step: () => Promise<T>, 
     if (err instanceof OutputError) throw err;
     const code = outputCodeOf(err);
     if (code) throw new OutputError(code);
+    if (err instanceof ShortWriteError) {
+      const free = await freeBytes(dirname(outPath));
+      throw new OutputError(free !== null && free < Math.max(needBytes, 1) ? 'no-space' : 'write-failed');
+    }
     if (err instanceof QpdfError && err.code !== null) {
       const free = await freeBytes(dirname(outPath));
       if (free !== null && free < Math.max(needBytes, 1)) throw new OutputError('no-space');

@@ -2,7 +2,7 @@
 // once it is complete and verified.
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import type { Canvas } from '@napi-rs/canvas';
-import { dropTemp, placeOutput, tempBeside, writingOutput } from '../output-file.js';
+import { dropTemp, expectWholePdf, placeOutput, tempBeside, writingOutput } from '../output-file.js';
 import { loadPdf } from '../pdf-load.js';
 import { openPdfjs, withPage } from '../pdfjs.js';
 import { rewrite } from '../qpdf.js';
@@ -95,7 +95,14 @@ export async function redactFile(fields: unknown, progress: Progress): Promise<R
     const saved = await doc.save({ useObjectStreams: false, updateFieldAppearances: false });
 
     await writingOutput(req.outPath, () => writeFile(raw, saved));
-    await writingOutput(req.outPath, () => rewrite(req.qpdf, raw, opt), saved.length);
+    await writingOutput(
+      req.outPath,
+      async () => {
+        await rewrite(req.qpdf, raw, opt);
+        await expectWholePdf(opt);
+      },
+      saved.length,
+    );
     const output = await readFile(opt);
     const kept = new Set(req.keptTexts.map((t) => removeWhitespace(t)));
     await verifyRedacted(output, verifyPlanOf(req, plans, pageCount, kept));
