@@ -1,8 +1,10 @@
 // The middle of the window: the open document's pages, or what to do when there is none.
-import { useEffect, useRef, useState } from 'react';
+import { useMemo } from 'react';
 import { useApp } from '../app-context';
 import { useT } from '../texts';
 import { Progress } from '../ui/controls';
+import { pageCounts } from './geometry';
+import { PageList } from './PageList';
 import { PageView } from './PageView';
 
 export function ReviewView() {
@@ -41,21 +43,18 @@ export function ReviewView() {
       </div>
     );
   }
-  return <PageView />;
+  return <DocumentView />;
 }
 
-/** The width the page may take, following the scroll area's size. */
-export function useAvailableWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const area = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(800);
-  useEffect(() => {
-    const node = area.current;
-    if (!node) return;
-    const observer = new ResizeObserver(() => setWidth(Math.max(300, node.clientWidth - 48)));
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, []);
-  return [area, width];
+function DocumentView() {
+  const doc = useApp((s) => s.doc)!;
+  const item = useApp((s) => s.items.find((i) => i.id === doc.itemId))!;
+  const analysis = doc.analysis!;
+  const counts = useMemo(() => pageCounts(analysis.pages.length, analysis.hits, doc.review), [analysis, doc.review]);
+  return (
+    <div className="document-view">
+      {analysis.pages.length > 1 ? <PageList item={item} pageCount={analysis.pages.length} current={doc.page} counts={counts} /> : null}
+      <PageView />
+    </div>
+  );
 }
-
-
