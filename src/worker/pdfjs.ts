@@ -2,13 +2,22 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { PDFDocumentProxy } from 'pdfjs-dist/types/src/display/api.js';
+import { keepingNativeBuiltins } from './native-builtins.js';
 
 type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
 let loaded: Promise<Pdfjs> | null = null;
+// Named through a variable: the package ships no types for its document half.
+const DOCUMENT_HALF = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 
 export function pdfjs(): Promise<Pdfjs> {
-  loaded ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  loaded ??= keepingNativeBuiltins(async () => {
+    const lib = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    // The document half runs in this thread anyway; loading it now, not on the first document,
+    // lets its polyfills be undone here too.
+    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= ((await import(DOCUMENT_HALF)) as unknown);
+    return lib;
+  }).then((r) => r.value);
   return loaded;
 }
 

@@ -1,6 +1,6 @@
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { availableParallelism, homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeHost, type NoticeHandlers, type RequestHandlers } from './bridge-host.js';
@@ -23,7 +23,8 @@ function startWorker(script: string, serviceName: string): WorkerProcess {
     stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     serialization: 'advanced',
     execArgv: [],
-    env: { ...process.env, VELTRIN_SERVICE_NAME: serviceName },
+    // Page threads encode in the process's shared thread pool, which is sized only at start-up.
+    env: { UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())), ...process.env, VELTRIN_SERVICE_NAME: serviceName },
   });
   let exited = false;
   const exitListeners: Array<(code: number | null, signal: string | null) => void> = [];

@@ -2,7 +2,6 @@
 import { createCanvas } from '@napi-rs/canvas';
 import type { PageLayout, TextRun } from '../../core/model.js';
 import type { AnalyzeFields } from '../../core/protocol.js';
-import { ocrImage } from '../ocr/index.js';
 import { readInput } from '../read-input.js';
 import { MAX_PIXELS } from '../render.js';
 import { ocrRuns } from './ocr-runs.js';
@@ -27,6 +26,7 @@ export async function analyzeImage(fields: AnalyzeFields, progress: (done: numbe
       canvas = createCanvas(target.width, target.height);
       canvas.getContext('2d').drawImage(upright.canvas, 0, 0, target.width, target.height);
     }
+    const { ocrImage } = await import('../ocr/index.js');
     runs = ocrRuns(await ocrImage(rgbaOf(canvas), fields.models, fields.reading), target.scale);
   }
   progress(1, 1);

@@ -1,7 +1,7 @@
 // OCR of a PDF page: the whole page, or only the areas its text cannot speak for.
 import type { Rect, TextRun } from '../../core/model.js';
 import type { AnalyzeFields } from '../../core/protocol.js';
-import { ocrImage, type RgbaImage } from '../ocr/index.js';
+import type { RgbaImage } from '../ocr/index.js';
 import type { PDFPageProxy } from '../pdfjs.js';
 import { renderPage, safeDpi } from '../render.js';
 import { imageAreas } from './image-areas.js';
@@ -41,19 +41,45 @@ interface PageOcrInput {
   whole: boolean;
 }
 
-/** The OCR runs of the page that its readable text does not already cover. */
-export async function pageOcrRuns({ page, viewport, fields, readable, unreadable, whole }: PageOcrInput): Promise<TextRun[]> {
-  if (!fields.models || fields.ocr === 'off') return [];
+/**
+ * What of a page is to be recognised: the areas in page units, or null for the whole page. Plain
+ * data, so that it can be decided where the page's text is read and carried out elsewhere.
+ */
+export interface OcrPlan {
+  areas: Rect[] | null;
+}
+
+/** Whether, and where, the page is recognised; null when its readable text speaks for it all. */
+export async function ocrPlanOf({ page, viewport, fields, readable, unreadable, whole }: PageOcrInput): Promise<OcrPlan | null> {
+  if (!fields.models || fields.ocr === 'off') return null;
   const { width, height } = viewport;
-  let areas: Rect[] | null = null;
   // Such glyphs lie in pieces all over their lines; a whole page reads them as lines.
-  if (!whole && unreadable.length === 0) {
-    if (fields.ocr !== 'auto') return [];
-    const wanted = silentImages(await imageAreas(page, viewport), readable, width, height);
-    if (wanted.length === 0) return [];
-    areas = mergeAreas(wanted, width, height);
-    if (areas.reduce((sum, r) => sum + area(r), 0) >= WHOLE_PAGE_SHARE * width * height) areas = null;
-  }
+  if (whole || unreadable.length > 0) return { areas: null };
+  if (fields.ocr !== 'auto') return null;
+  const wanted = silentImages(await imageAreas(page, viewport), readable, width, height);
+  if (wanted.length === 0) return null;
+  const areas = mergeAreas(wanted, width, height);
+  return { areas: areas.reduce((sum, r) => sum + area(r), 0) >= WHOLE_PAGE_SHARE * width * height ? null : areas };
+}
+
+/** The OCR runs of the page that its readable text does not already cover. */
+export async function pageOcrRuns(input: PageOcrInput): Promise<TextRun[]> {
+  const plan = await ocrPlanOf(input);
+  return plan ? recognisePlan(input.page, input.viewport, plan, input.fields, input.readable) : [];
+}
+
+/** Carries out a plan of `ocrPlanOf` on the page. */
+export async function recognisePlan(
+  page: PDFPageProxy,
+  viewport: { width: number; height: number },
+  { areas }: OcrPlan,
+  fields: AnalyzeFields,
+  readable: TextRun[],
+): Promise<TextRun[]> {
+  if (!fields.models) return [];
+  // The recogniser and its runtime load only for a document that has a page to recognise.
+  const { ocrImage } = await import('../ocr/index.js');
+  const { width, height } = viewport;
   let dpi = safeDpi(page, OCR_DPI);
   // The line detector is tuned to text at the size a whole page shrinks it to; crops keep that size.
   if (areas && fields.models.maxSide) dpi *= Math.min(1, fields.models.maxSide / ((Math.max(width, height) * dpi) / 72));

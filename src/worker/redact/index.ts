@@ -1,41 +1,57 @@
 // The redact operation: writes the redacted copy of one document and moves it into place only
 // once it is complete and verified.
 import { readFile, stat, writeFile } from 'node:fs/promises';
-import type { Canvas } from '@napi-rs/canvas';
 import { dropTemp, expectWholePdf, placeOutput, tempBeside, writingOutput } from '../output-file.js';
 import { loadPdf } from '../pdf-load.js';
-import { openPdfjs, withPage } from '../pdfjs.js';
+import { openPdfjs } from '../pdfjs.js';
 import { rewrite } from '../qpdf.js';
-import { renderCanvas, safeDpi } from '../render.js';
+import { pageThreadCount } from '../threads.js';
 import { checkFields } from './fields.js';
 import { embedGlyphlessFont, type TextLayerFont } from './font.js';
 import { redactImage } from './image.js';
 import { keptLines } from './kept-lines.js';
-import { paintBoxes } from './paint.js';
+import type { PageImage, PageJob } from './page-image.js';
+import { inlineRenderer, threadRenderer, type PageRenderer } from './page-pool.js';
 import { layoutOf, planPages, secretsOf } from './plan.js';
 import { pruneUnreachable } from './prune.js';
 import { rebuildPage } from './rebuild.js';
 import { reportOf } from './report.js';
 import { makeSanitizer, scrubDocument } from './scrub.js';
 import { hiddenAnnotations } from './hidden-annots.js';
-import type { Progress, RedactResult } from './types.js';
+import type { Progress, RedactFields, RedactResult } from './types.js';
 import { verifyPlanOf, verifyRedacted } from './verify.js';
 import { removeWhitespace } from '../../core/whitespace.js';
 
-export const RASTER_DPI = 300;
-export const JPEG_QUALITY = 90;
+export { JPEG_QUALITY, RASTER_DPI } from './page-image.js';
 
+/** Pages that will get boxes, as far as the request tells before the document is read. */
+function pagesWithBoxes(req: RedactFields): number {
+  const pages = new Set<number>();
+  for (const hit of req.hits) if (hit.rects.length > 0) pages.add(hit.page);
+  for (const box of req.manual) pages.add(box.page);
+  return pages.size;
+}
 
-export async function redactFile(fields: unknown, progress: Progress): Promise<RedactResult> {
+export interface RedactOptions {
+  /** Page threads; by default as many as the machine carries for the pages to re-create. */
+  threads?: number;
+}
+
+export async function redactFile(fields: unknown, progress: Progress, options: RedactOptions = {}): Promise<RedactResult> {
   const req = checkFields(fields);
   if (req.kind === 'image') return redactImage(req, progress);
 
-  const bytes = await readFile(req.readPath);
-  const doc = await loadPdf(bytes);
-  const reader = await openPdfjs(new Uint8Array(bytes));
   const raw = tempBeside(req.outPath, 'raw');
   const opt = tempBeside(req.outPath, 'opt');
+  // Threads start first: they load their libraries and open the document while this one does.
+  const threads = options.threads ?? pageThreadCount(pagesWithBoxes(req));
+  let renderer: PageRenderer | null = threads > 1 ? threadRenderer({ readPath: req.readPath, style: req.style }, threads) : null;
+  let reader: Awaited<ReturnType<typeof openPdfjs>> | null = null;
   try {
+    const bytes = await readFile(req.readPath);
+    const doc = await loadPdf(bytes);
+    reader = await openPdfjs(new Uint8Array(bytes));
+    renderer ??= inlineRenderer(reader, req.style);
     const pages = doc.getPages();
     const pageCount = pages.length;
     // Both libraries must see the same pages, or the boxes would land on the wrong one.
@@ -49,32 +65,23 @@ export async function redactFile(fields: unknown, progress: Progress): Promise<R
     const rasterized = new Set<number>();
     const removedAnnots = new Set<string>();
     let pageAnnots = 0;
-    // One raster for the whole request, so memory does not wait on the collector page after page.
-    let canvas: Canvas | null = null;
+    // Annotations that carry a finding where no box covers it are left out of the picture.
+    const jobs = plans.flatMap((plan, page) =>
+      plan.boxes.length > 0 ? [{ page, boxes: plan.boxes, hidden: hiddenAnnotations(doc, pages[page], sanitize) }] : [],
+    );
+    const images = inOrder(renderer, jobs);
     for (let i = 0; i < pageCount; i++) {
       const plan = plans[i];
       if (plan.boxes.length > 0) {
-        // The page's decoded images and operator list are released before encoding, not after.
-        const hidden = hiddenAnnotations(doc, pages[i], sanitize);
-        for (const id of hidden) reader.annotationStorage.setValue(id, { noView: true });
-        const { raster, dpi } = await withPage(reader, i + 1, async (page) => {
-          const dpi = safeDpi(page, RASTER_DPI);
-          return { raster: await renderCanvas(page, dpi, 0, { opaque: true, reuse: canvas, fromStorage: hidden.length > 0 }), dpi };
-        });
-        canvas = raster.canvas;
-        const { width, height } = raster;
-        const scale = dpi / 72;
-        paintBoxes(raster.canvas, plan.boxes, req.style, scale, width, height);
-        // Encoding in the thread pool only adds a snapshot of the raster: the next page needs this
-        // raster, so nothing could overlap it.
-        const jpeg = raster.canvas.encodeSync('jpeg', JPEG_QUALITY);
+        const image = await images.next(i);
+        const scale = image.dpi / 72;
         const lines = keptLines(layoutOf(req.layouts, i)?.runs ?? [], plan.removed, req.style === 'mask');
         pageAnnots += rebuildPage(
           doc,
           pages[i],
-          { bytes: jpeg, pixelWidth: width, pixelHeight: height },
-          width / scale,
-          height / scale,
+          { bytes: image.bytes, pixelWidth: image.pixelWidth, pixelHeight: image.pixelHeight },
+          image.pixelWidth / scale,
+          image.pixelHeight / scale,
           lines,
           getFont,
           removedAnnots,
@@ -83,6 +90,7 @@ export async function redactFile(fields: unknown, progress: Progress): Promise<R
       }
       progress(i + 1, pageCount);
     }
+    await renderer.close();
 
     const counts = scrubDocument(doc, {
       detect: req.detect,
@@ -120,8 +128,41 @@ export async function redactFile(fields: unknown, progress: Progress): Promise<R
       }),
     };
   } finally {
+    await renderer?.close();
     await dropTemp(raw);
     await dropTemp(opt);
-    await reader.destroy().catch(() => undefined);
+    await reader?.destroy().catch(() => undefined);
   }
+}
+
+/**
+ * Keeps up to the renderer's window of pages in the making ahead of the one asked for, and hands
+ * them out in the order of `jobs`.
+ */
+function inOrder(renderer: PageRenderer, jobs: PageJob[]): { next(page: number): Promise<PageImage> } {
+  const started = new Map<number, Promise<PageImage>>();
+  let queued = 0;
+  const fill = (taken: number) => {
+    while (queued < jobs.length && queued - taken < renderer.window) {
+      const job = jobs[queued++];
+      const made = renderer.render(job);
+      // Awaited in turn below; a failure ahead of its turn must not count as unhandled meanwhile.
+      made.catch(() => undefined);
+      started.set(job.page, made);
+    }
+  };
+  let taken = 0;
+  return {
+    next(page) {
+      fill(taken);
+      const made = started.get(page);
+      if (!made) throw new Error(`page ${page} was not planned for re-creation`);
+      started.delete(page);
+      taken++;
+      return made.then((image) => {
+        fill(taken);
+        return image;
+      });
+    },
+  };
 }

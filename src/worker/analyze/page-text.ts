@@ -1,0 +1,77 @@
+// A PDF page's own text (its text layer, then its form fields and free-text annotations) and what
+// of the page is to be recognised, decided from that text. Both are plain data: a thread reads
+// them and the request's thread does the recognition.
+import type { PDFDocument } from 'pdf-lib';
+import type { TextRun } from '../../core/model.js';
+import type { AnalyzeFields } from '../../core/protocol.js';
+import { loadPdf } from '../pdf-load.js';
+import { withPage, type PDFDocumentProxy, type PDFPageProxy } from '../pdfjs.js';
+import { readInput } from '../read-input.js';
+import { nonSpaceCount } from '../text-count.js';
+import { annotRuns, hasAppearances } from './annot-runs.js';
+import { appearanceRuns } from './appearance-text.js';
+import { isUnreadableRun } from './ocr-areas.js';
+import { ocrPlanOf, type OcrPlan } from './page-ocr.js';
+import { textRuns } from './text-runs.js';
+
+/** "auto" recognises pages with fewer non-whitespace characters than this. */
+export const OCR_TRIGGER = 10;
+
+export function needsOcr(fields: Pick<AnalyzeFields, 'ocr' | 'models'>, textChars: number): boolean {
+  if (!fields.models) return false;
+  return fields.ocr === 'always' || (fields.ocr === 'auto' && textChars < OCR_TRIGGER);
+}
+
+export type TextFields = Pick<AnalyzeFields, 'ocr' | 'models'>;
+
+export interface PageTextPart {
+  index: number;
+  width: number;
+  height: number;
+  /** Runs of real characters. */
+  runs: TextRun[];
+  ocr: OcrPlan | null;
+}
+
+/** The object model of the document, loaded only when a page has appearances to read. */
+export type ObjectModel = () => Promise<PDFDocument | null>;
+
+export function objectModelOf(readPath: string): ObjectModel {
+  let loaded: Promise<PDFDocument | null> | null = null;
+  // A file the object model cannot load is still read; it just cannot give appearance text.
+  return () => (loaded ??= readInput(readPath).then(loadPdf).catch(() => null));
+}
+
+/** What the page's annotations draw, by annotation id; empty when none draws its own appearance. */
+async function drawnText(page: PDFPageProxy, index: number, model: ObjectModel): Promise<Map<string, TextRun[]>> {
+  if (!hasAppearances((await page.getAnnotations()) as { hasAppearance?: unknown }[])) return new Map();
+  const doc = await model();
+  return doc ? appearanceRuns(doc, index).catch(() => new Map<string, TextRun[]>()) : new Map<string, TextRun[]>();
+}
+
+export async function pageTextOf(page: PDFPageProxy, index: number, model: ObjectModel, fields: TextFields): Promise<PageTextPart> {
+  const viewport = page.getViewport({ scale: 1 });
+  const appearance = await drawnText(page, index, model);
+  const all = [...(await textRuns(page, viewport)), ...(await annotRuns(page, viewport, appearance))];
+  // Glyphs without characters say nothing a reader can use; OCR reads what they show instead.
+  const runs = all.filter((run) => !isUnreadableRun(run));
+  const unreadable = all.filter(isUnreadableRun);
+  const whole = needsOcr(fields, runs.reduce((n, run) => n + nonSpaceCount(run.text), 0));
+  const ocr = await ocrPlanOf({ page, viewport, fields: fields as AnalyzeFields, readable: runs, unreadable, whole });
+  return { index, width: viewport.width, height: viewport.height, runs, ocr };
+}
+
+/** Pages `from` to `to` (indexes from 0, `to` excluded), each released after use. */
+export async function pageTexts(
+  doc: PDFDocumentProxy,
+  model: ObjectModel,
+  fields: TextFields,
+  from: number,
+  to: number,
+): Promise<PageTextPart[]> {
+  const parts: PageTextPart[] = [];
+  for (let index = from; index < to; index++) {
+    parts.push(await withPage(doc, index + 1, (page) => pageTextOf(page, index, model, fields)));
+  }
+  return parts;
+}

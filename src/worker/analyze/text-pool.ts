@@ -1,0 +1,77 @@
+// The text of a long document read on several threads at once, in ranges of pages that the
+// request's own thread and the others take in turn; the parts come back in page order.
+import type { PDFDocumentProxy } from '../pdfjs.js';
+import { pageThreadCount } from '../threads.js';
+import { threadPool } from '../thread-pool.js';
+import { objectModelOf, pageTexts, type PageTextPart, type TextFields } from './page-text.js';
+
+export interface PageRange {
+  from: number;
+  to: number;
+}
+
+export interface TextThreadData {
+  readPath: string;
+  fields: TextFields;
+}
+
+/** Pages per range: enough that a range outweighs its message, few enough to share out evenly. */
+export const RANGE_PAGES = 8;
+/** A thread must have this many pages to read before its start-up pays for itself. */
+export const PAGES_PER_THREAD = 24;
+
+/** Extra threads for a document of `pages` pages; 0 reads it on the request's thread alone. */
+export function textThreadCount(pages: number): number {
+  const wanted = Math.floor(pages / PAGES_PER_THREAD) - 1;
+  return wanted < 1 ? 0 : pageThreadCount(wanted);
+}
+
+export function pageRanges(pages: number, size = RANGE_PAGES): PageRange[] {
+  const ranges: PageRange[] = [];
+  for (let from = 0; from < pages; from += size) ranges.push({ from, to: Math.min(pages, from + size) });
+  return ranges;
+}
+
+/**
+ * Every page's text part, with `onPart` told of each as it is read. `doc` is the request's own
+ * opening of the file at `readPath`; the threads open the same file themselves.
+ */
+export async function readPageTexts(
+  doc: PDFDocumentProxy,
+  readPath: string,
+  fields: TextFields,
+  threads: number,
+  onPart: (part: PageTextPart) => void,
+): Promise<PageTextPart[]> {
+  const parts: PageTextPart[] = new Array(doc.numPages);
+  const model = objectModelOf(readPath);
+  const keep = (got: PageTextPart[]) => {
+    for (const part of got) {
+      parts[part.index] = part;
+      onPart(part);
+    }
+  };
+  if (threads < 1) {
+    for (let i = 0; i < doc.numPages; i++) keep(await pageTexts(doc, model, fields, i, i + 1));
+    return parts;
+  }
+  const ranges = pageRanges(doc.numPages);
+  let next = 0;
+  const data: TextThreadData = { readPath, fields: { ocr: fields.ocr, models: fields.models } };
+  const pool = threadPool<PageRange, PageTextPart[]>(new URL('./text-thread.js', import.meta.url), data, threads);
+  const local = async () => {
+    while (next < ranges.length) {
+      const range = ranges[next++];
+      keep(await pageTexts(doc, model, fields, range.from, range.to));
+    }
+  };
+  const remote = async () => {
+    while (next < ranges.length) keep(await pool.run(ranges[next++]));
+  };
+  try {
+    await Promise.all([local(), ...Array.from({ length: threads }, remote)]);
+  } finally {
+    await pool.close();
+  }
+  return parts;
+}

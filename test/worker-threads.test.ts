@@ -1,0 +1,131 @@
+// Page threads: how many the machine carries, what the pool does when a thread fails, and that a
+// threaded run gives exactly what one thread gives.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import fontkit from '@pdf-lib/fontkit';
+import { degrees, PDFDocument } from 'pdf-lib';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { PageLayout } from '../src/core/model.js';
+import { MAX_PAGE_THREADS, pageThreadCount, THREAD_BYTES } from '../src/worker/threads.js';
+import { pageRanges, textThreadCount } from '../src/worker/analyze/text-pool.js';
+
+// The threads run the built program, so these tests take its modules from dist/ too.
+const dist = (p: string) => import(join(import.meta.dirname, '..', 'dist', p));
+const IPA = '/usr/share/fonts/opentype/ipafont-gothic/ipag.ttf';
+const DETECT = { types: ['phone', 'mobile', 'email', 'address', 'mynumber', 'account', 'birthday', 'name'], customWords: [] };
+const GB = 2 ** 30;
+
+describe('pageThreadCount', () => {
+  it.each([
+    // pages, cores, free bytes, threads
+    [1, 8, 16 * GB, 1],
+    [3, 8, 16 * GB, 3],
+    [50, 8, 16 * GB, MAX_PAGE_THREADS],
+    [50, 2, 16 * GB, 2],
+    [50, 8, 3 * THREAD_BYTES + 1, 3],
+    [50, 8, THREAD_BYTES - 1, 1],
+    [0, 8, 16 * GB, 1],
+  ])('%i pages on %i cores with %i bytes free: %i threads', (pages, cores, freeBytes, threads) => {
+    expect(pageThreadCount(pages, { cores, freeBytes })).toBe(threads);
+  });
+
+  it('reads short documents on the request thread alone and shares long ones out in ranges', () => {
+    expect(textThreadCount(30)).toBe(0);
+    expect(textThreadCount(48)).toBe(1);
+    expect(textThreadCount(1000)).toBeGreaterThanOrEqual(1);
+    expect(pageRanges(20, 8)).toEqual([{ from: 0, to: 8 }, { from: 8, to: 16 }, { from: 16, to: 20 }]);
+  });
+});
+
+describe('thread pool', () => {
+  const script = new URL('./fixtures/threads/job-thread.mjs', import.meta.url);
+
+  it('answers jobs, passes a job failure on as it is, and keeps serving', async () => {
+    const { threadPool } = await dist('worker/thread-pool.js');
+    const pool = threadPool(script, null, 2);
+    try {
+      await expect(Promise.all([1, 2, 3].map((n) => pool.run({ n })))).resolves.toEqual([{ doubled: 2 }, { doubled: 4 }, { doubled: 6 }]);
+      await expect(pool.run({ fail: 'ページを描けません' })).rejects.toThrow('ページを描けません');
+      await expect(pool.run({ n: 5 })).resolves.toEqual({ doubled: 10 });
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('fails the job whose thread ends under it, and every job after', async () => {
+    const { threadPool, THREAD_GONE } = await dist('worker/thread-pool.js');
+    const pool = threadPool(script, null, 1);
+    try {
+      const lost = pool.run({ exit: true });
+      const queued = pool.run({ n: 1 });
+      await expect(lost).rejects.toThrow(THREAD_GONE);
+      await expect(queued).rejects.toThrow(THREAD_GONE);
+      await expect(pool.run({ n: 2 })).rejects.toThrow(THREAD_GONE);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
+describe('threaded runs give what one thread gives', () => {
+  let pdf: string;
+  let out: string;
+  const FINDING_PAGES = new Set([0, 5, 11, 13, 19]);
+
+  beforeAll(async () => {
+    out = mkdtempSync(join(tmpdir(), 'veltrin-threads-'));
+    const doc = await PDFDocument.create();
+    doc.registerFontkit(fontkit);
+    const font = await doc.embedFont(readFileSync(IPA), { subset: true });
+    for (let i = 0; i < 20; i++) {
+      // Pages of other sizes and a turned page, so a thread cannot get away with one page's geometry.
+      const page = doc.addPage(i === 11 ? [842, 1191] : [595, 842]);
+      if (i === 13) page.setRotation(degrees(90));
+      page.drawText(`会議の記録 ${i + 1} ページ目：次回の打ち合わせは来週です。`, { x: 60, y: 780, size: 12, font });
+      if (FINDING_PAGES.has(i)) {
+        page.drawText(`電話 03-${String(1000 + i)}-5678`, { x: 60, y: 750, size: 12, font });
+        page.drawText(`メール user${i}@example.jp`, { x: 60, y: 720, size: 12, font });
+      }
+    }
+    pdf = join(out, 'twenty.pdf');
+    await writeFile(pdf, await doc.save({ useObjectStreams: false }));
+  });
+
+  it('reads the same runs of every page on several threads as on one', async () => {
+    const { analyzePdf } = await dist('worker/analyze/pdf.js');
+    const fields = { kind: 'pdf', readPath: pdf, ocr: 'off', models: null, reading: 'ja' };
+    const progress: number[] = [];
+    const alone: PageLayout[] = await analyzePdf(fields, () => undefined, { threads: 0 });
+    const shared: PageLayout[] = await analyzePdf(fields, (done: number) => progress.push(done), { threads: 2 });
+    expect(shared).toEqual(alone);
+    expect(progress).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+
+  it('writes the same file on several threads as on one, apart from its random identifier', async () => {
+    const { analyzePdf } = await dist('worker/analyze/pdf.js');
+    const { findDocumentHits } = await dist('detect/hits.js');
+    const { redactFile } = await dist('worker/redact/index.js');
+    const layouts = await analyzePdf({ kind: 'pdf', readPath: pdf, ocr: 'off', models: null, reading: 'ja' }, () => undefined, { threads: 0 });
+    const hits = findDocumentHits(layouts, DETECT);
+    expect(new Set(hits.map((h: { page: number }) => h.page))).toEqual(FINDING_PAGES);
+    const redact = async (name: string, threads: number) => {
+      const outPath = join(out, name);
+      const progress: number[] = [];
+      const result = await redactFile(
+        { kind: 'pdf', readPath: pdf, outPath, layouts, hits, keptTexts: [], manual: [], style: 'mask', detect: DETECT, producer: 'Veltrin', qpdf: '/usr/bin/qpdf' },
+        (done: number) => progress.push(done),
+        { threads },
+      );
+      const bytes = readFileSync(outPath).toString('latin1').replace(/\/ID\s*\[\s*<[0-9a-f]+>\s*<[0-9a-f]+>\s*\]/i, '/ID');
+      return { result, bytes, progress };
+    };
+    const one = await redact('one.pdf', 1);
+    const three = await redact('three.pdf', 3);
+    expect(one.result.report.rasterizedPages).toBe(FINDING_PAGES.size);
+    expect(three.result).toEqual(one.result);
+    expect(three.progress).toEqual(one.progress);
+    expect(three.bytes === one.bytes).toBe(true);
+  });
+});
