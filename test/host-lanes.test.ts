@@ -10,6 +10,7 @@ import {
   callWorker,
   laneState,
   setIdleMsForTests,
+  startLane,
   stopAllWorkers,
   stopLane,
 } from '../src/host/lanes.js';
@@ -134,5 +135,33 @@ describe('lanes with the real worker', () => {
     const value = await callWorker('batch', openReq(pdf), (d, t) => seen.push(`${d}/${t}`));
     expect(value).toEqual({ echo: 'open' });
     expect(seen).toEqual(['1/2', '2/2']);
+  });
+});
+
+describe('starting and ending workers', () => {
+  it('a lane started ahead waits with its worker, and its first request goes to that worker', async () => {
+    startLane('batch');
+    const { state, pid } = laneState('batch');
+    expect(state).toBe('waiting');
+    startLane('batch');
+    expect(laneState('batch').pid).toBe(pid);
+    await expect(callWorker('batch', openReq(pdf))).resolves.toMatchObject({ pages: 2 });
+    expect(laneState('batch').pid).toBe(pid);
+  });
+
+  it('a worker asked to end exits by itself; one that does not is killed after the grace time', async () => {
+    const exitOf = (worker: ReturnType<ReturnType<typeof createLinuxShell>['startWorker']>) =>
+      new Promise<[number | null, string | null]>((resolve) => worker.onExit((code, signal) => resolve([code, signal])));
+    const clean = createLinuxShell().startWorker('test');
+    const cleanExit = exitOf(clean);
+    clean.end(10_000);
+    expect(await cleanExit).toEqual([0, null]);
+
+    const script = join(dir, 'stubborn.mjs');
+    writeFileSync(script, "process.on('disconnect', () => undefined);\nsetInterval(() => undefined, 1000);\n");
+    const stubborn = createLinuxShell({ workerScript: script }).startWorker('test');
+    const stubbornExit = exitOf(stubborn);
+    stubborn.end(300);
+    expect(await stubbornExit).toEqual([null, 'SIGKILL']);
   });
 });

@@ -1,6 +1,9 @@
 // The request/reply protocol between the host and a worker process. Types only: both ends import it.
 import type { DetectOptions, Hit, ManualBox, ModelPaths, PageLayout, ReadingMode, RedactKind } from './model.js';
 
+/** Service name of the worker on the processing lane, which analyses and redacts. */
+export const PROCESSING_SERVICE = 'Veltrin Processing';
+
 export type WorkerOp = 'open' | 'analyze' | 'redact' | 'inspect' | 'thumbnail';
 
 /** Failure codes a caller reacts to; every other failure carries only its message. */

@@ -5,6 +5,7 @@ import { mt } from '../core/i18n/text-fns.js';
 import {
   isFailureReply,
   isProgressReply,
+  PROCESSING_SERVICE,
   type FieldsOf,
   type ValueOf,
   type WorkerCode,
@@ -18,7 +19,9 @@ export type ProgressFn = (done: number, total: number) => void;
 
 export const LANES: readonly Lane[] = ['batch', 'io'];
 export const IDLE_MS = 180_000;
-const SERVICE_NAMES: Readonly<Record<Lane, string>> = { batch: 'Veltrin Processing', io: 'Veltrin Files' };
+/** How long a worker asked to end may take before it is killed. */
+export const END_GRACE_MS = 5_000;
+const SERVICE_NAMES: Readonly<Record<Lane, string>> = { batch: PROCESSING_SERVICE, io: 'Veltrin Files' };
 export const CANCELED_MESSAGE = '中断しました';
 
 /** A failure reply of a worker, with its code when the failure has one. */
@@ -150,7 +153,7 @@ function armIdleTimer(lane: Lane): void {
     const worker = workers.get(lane);
     if (worker && pendingOn(worker).length === 0) {
       workers.delete(lane);
-      worker.kill();
+      worker.end(END_GRACE_MS);
     }
   }, idleMs);
   // The timer alone never keeps the host alive.
@@ -196,11 +199,24 @@ export function stopLane(lane: Lane): void {
   worker.kill();
 }
 
-/** At quit: every worker goes. */
+/**
+ * Starts the lane's worker ahead of its first request, so that its start-up overlaps other work;
+ * it waits like any idle worker and does not keep the host alive.
+ */
+export function startLane(lane: Lane): void {
+  if (workers.has(lane)) return;
+  workerFor(lane).setBusy(false);
+  armIdleTimer(lane);
+}
+
+/** At quit: every worker goes; one with work still running is killed, an idle one asked to end. */
 export function stopAllWorkers(): void {
   for (const timer of idleTimers.values()) clearTimeout(timer);
   idleTimers.clear();
-  for (const worker of workers.values()) worker.kill();
+  for (const worker of workers.values()) {
+    if (pendingOn(worker).length > 0) worker.kill();
+    else worker.end(END_GRACE_MS);
+  }
   workers.clear();
 }
 

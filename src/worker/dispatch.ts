@@ -26,6 +26,19 @@ function fieldsOf(msg: Fields): Fields {
   return rest;
 }
 
+/**
+ * Loads what an analysis needs before it is asked for. A failure here is left for the request
+ * itself to meet and report.
+ */
+export async function preload(): Promise<void> {
+  try {
+    await import('./analyze/index.js');
+    await (await import('./pdfjs.js')).pdfjs();
+  } catch {
+    // reported by the first request that needs it
+  }
+}
+
 // Heavy libraries (pdf.js, the raster library, OCR) load on the first request that needs them,
 // so a worker that only opens files starts fast.
 async function perform(op: unknown, fields: Fields, progress: Progress): Promise<unknown> {

@@ -1,6 +1,7 @@
 // Entry of a worker process; the host forks it and talks over the IPC channel.
 import type { WorkerReply } from '../core/protocol.js';
-import { createDispatcher } from './dispatch.js';
+import { PROCESSING_SERVICE } from '../core/protocol.js';
+import { createDispatcher, preload } from './dispatch.js';
 
 if (!process.send) {
   process.stderr.write('このプログラムはヴェルトリン から起動されます\n');
@@ -13,6 +14,8 @@ const send = (reply: WorkerReply): void => {
 };
 
 const dispatch = createDispatcher(send);
+// The processing lane is started ahead of its first request: its libraries load meanwhile.
+if (process.env.VELTRIN_SERVICE_NAME === PROCESSING_SERVICE) void preload();
 process.on('message', (msg) => void dispatch(msg));
 process.on('disconnect', () => process.exit(0));
 // Ctrl+C and a closed terminal reach the whole process group: the host decides what stops.

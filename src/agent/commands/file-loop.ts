@@ -6,7 +6,7 @@ import { kt } from '../../core/i18n/index.js';
 import type { Hit, PiiType, RedactKind } from '../../core/model.js';
 import { REDACT_KINDS } from '../../core/model.js';
 import type { SourceInfo } from '../../core/protocol.js';
-import { callWorker, stopLane, type ProgressFn } from '../../host/lanes.js';
+import { callWorker, startLane, stopLane, type ProgressFn } from '../../host/lanes.js';
 import { qpdfExe } from '../../host/resources.js';
 import { shell } from '../../host/shell/index.js';
 import { removeTree } from '../../host/store/index.js';
@@ -48,6 +48,8 @@ export const canceledResult = (): AgentResult => makeResult('canceled_by_user', 
 
 /** Opens one input on the files lane; a damaged PDF is repaired into the call's own folder. */
 export function openFile(path: string, tempDir: string, k: number): Promise<SourceInfo> {
+  // The processing lane's worker starts and loads its libraries while this file is opened.
+  startLane('batch');
   return callWorker('io', { op: 'open', file: path, qpdf: qpdfExe(), repairDir: tempDir, itemId: `a${k + 1}` });
 }
 

@@ -58,6 +58,15 @@ function startWorker(script: string, serviceName: string): WorkerProcess {
     kill() {
       child.kill('SIGKILL');
     },
+    end(graceMs) {
+      if (exited) return;
+      // A worker ends when its channel closes; one that does not is killed after the grace time.
+      if (child.connected) child.disconnect();
+      const timer = setTimeout(() => {
+        if (!exited) child.kill('SIGKILL');
+      }, graceMs);
+      timer.unref();
+    },
     setBusy(busy) {
       const channel = child.channel as { ref?: () => void; unref?: () => void } | undefined;
       if (busy) {

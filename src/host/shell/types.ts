@@ -22,6 +22,11 @@ export interface WorkerProcess {
   /** Called once, when the process has ended: its exit code, or null with the signal that ended it. */
   onExit(listener: (code: number | null, signal: string | null) => void): void;
   kill(): void;
+  /**
+   * Asks the worker to finish (it ends once it has nothing left to do, writing what its exit
+   * hooks write) and kills it if it has not ended within `graceMs`.
+   */
+  end(graceMs: number): void;
   /** An idle worker must not keep the host alive on its own. */
   setBusy(busy: boolean): void;
 }
