@@ -22,6 +22,10 @@ describe('postal codes', () => {
     ['1234567 新宿区西', ['1234567']],
     ['〒123-45678', []],
     ['03-1234-5678', []],
+    // the place on the next line, as on a card
+    ['633-0000\n奈良県宇陀郡曽爾村大字太良路1234番地', ['633-0000', '奈良県宇陀郡曽爾村大字太良路1234番地']],
+    ['6330000\n宇陀郡曽爾村', ['6330000']],
+    ['633-0000\n1月分', []],
   ])('%s', (text, want) => expect(addresses(text)).toEqual(want));
 });
 
@@ -98,7 +102,24 @@ describe('Japanese addresses', () => {
     // 様 and 殿 inside a place name do not cut it; as honorifics they end it
     ['熊本県阿蘇郡小国町大字宮原字殿町22番地', ['熊本県阿蘇郡小国町大字宮原字殿町22番地']],
     ['北海道様似郡様似町大通1丁目1番地', ['北海道様似郡様似町大通1丁目1番地']],
+    // a district and its town start an address without the prefecture
+    ['虻田郡倶知安町北1条西2丁目15番地', ['虻田郡倶知安町北1条西2丁目15番地']],
+    ['柴田郡大河原町字新南19番地3', ['柴田郡大河原町字新南19番地3']],
+    ['本社は吾妻郡草津町大字草津464番地にある', ['吾妻郡草津町大字草津464番地']],
+    ['宇陀郡曽爾村大字太良路1234番地', ['宇陀郡曽爾村大字太良路1234番地']],
+    ['郡山市の人口', []],
+    ['同郡の町村数は12', []],
   ])('%s', (text, want) => expect(addresses(text)).toEqual(want));
+
+  it.each([
+    ['群馬県吾妻郡草津町大字草\n津464番地に工場を置いている', ['群馬県吾妻郡草津町大字草\n津464番地']],
+    ['青森県青\n森市新町1-3-7', ['青森県青\n森市新町1-3-7']],
+    ['岐阜県養老郡養老\n町高田1234番地5\nグリーンハイツ 6\n階 0584-32-1111', ['岐阜県養老郡養老\n町高田1234番地5', 'グリーンハイツ 6', '階']],
+    ['青森県青森市新町\n一丁目3番7号 ハイ\nツ新町 201号室', ['青森県青森市新町\n一丁目3番7号 ハイ\nツ新町 201号室']],
+    // a complete address does not take the next line
+    ['東京都新宿区西新宿2-8-1\n山田太郎', ['東京都新宿区西新宿2-8-1']],
+    ['東京都渋谷区\n電話 03-1234-5678', []],
+  ])('wrapped: %j', (text, want) => expect(addresses(text)).toEqual(want));
 
   it('a label padded with spaces finds its address, and an empty padded field nothing', () => {
     // Form text layers pad empty fields with long runs of spaces.

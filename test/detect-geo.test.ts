@@ -153,7 +153,12 @@ describe('postal codes near addresses', () => {
     ['a code after the address on its line', [run('東京都千代田区丸の内1-1-1 100-0005', 60, 100)], []],
     ['a code after a slash', [run('2024/100-0005', 60, 100), address], []],
     ['a code far above', [run('100-0005', 60, 40), address], []],
-  ])('%s', (_name, runs, want) => expect(geo(runs)).toEqual(want));
+  ])('%s', (_name, runs, want) => expect(geo(runs, given(['address', '東京都千代田区丸の内1-1-1']))).toEqual(want));
+
+  it('leaves a code the text detector found right above its address to that detector', () => {
+    expect(geo([run('100-0005', 60, 100), address])).toEqual([]);
+    expect(detectPii('100-0005\n東京都千代田区丸の内1-1-1', ALL).map((s) => s.type)).toEqual(['address', 'address']);
+  });
 });
 
 describe('business documents read back from PDF by the worker', () => {

@@ -59,6 +59,7 @@ const ROOM_LINE = /^ ?\d{1,4}(?:号室|号|階|F)? ?$/;
 /** A floor or room with its unit, which may stand under a building line (サンシャイン60 / 45F). */
 const UNIT_LINE = /^ ?\d{1,4}(?:号室|号|階|F) ?$/;
 const BUILDING_END = /[ァ-ヺー]$/u;
+const WRAPPED_UNIT = /^(?:号室|号|階|F)(?= |$)/u;
 
 const alt = (words: readonly string[]): string =>
   [...words]
@@ -83,6 +84,7 @@ let compiled:
       prefecture: RegExp;
       hiraganaCity: RegExp;
       cityBlock: RegExp;
+      district: RegExp;
     }
   | undefined;
 
@@ -95,7 +97,8 @@ function patterns(): NonNullable<typeof compiled> {
   compiled = {
     marked: new RegExp(`${MARK}${POSTAL_AFTER_MARK}`, 'gu'),
     bare: /(?<![\d-])\d{3}-?\d{4}(?![\d-])/g,
-    placeAfter: new RegExp(`^ ?(?:${prefs}|${K}{1,6}[市区郡]${K})`, 'u'),
+    // The place may stand on the next line, as on cards and letterheads.
+    placeAfter: new RegExp(`^ ?(?:\\n ?)?(?:${prefs}|${K}{1,6}[市区郡]${K})`, 'u'),
     english: new RegExp(`${ENGLISH_LABEL}[ :]*(?<addr>\\d[^\\n]{6,90})`, 'gu'),
     // One repeat per run of spaces, so a label padded with spaces does not backtrack quadratically.
     labelled: new RegExp(`(?:${alt(ADDRESS_LABELS)}) *(?:: *)?(?:${POSTAL_CODE} *)?(?<place>${place})`, 'gu'),
@@ -106,6 +109,11 @@ function patterns(): NonNullable<typeof compiled> {
     ),
     cityBlock: new RegExp(
       `(?:(?<!${K})${CITY_START}${K}{1,7}|(?<=[局所社会])${CITY_START}${K}{1,4})${cityWard}(?:${PLACE_CHAR}{1,10}? ?${blockTail('丁目|丁日|丁|-|番地|番')}|${PLACE_CHAR}{0,10}?${JO_GRID}|${kyotoStreet()})`,
+      'gu',
+    ),
+    // A district and its town without the prefecture (柴田郡大河原町字新南19番地3), as cards and tables print it.
+    district: new RegExp(
+      `(?<!${K})${K}{1,5}?郡${PLACE_CHAR}{1,6}?[町村](?:${PLACE_CHAR}{0,12}? ?${blockTail('丁目|丁|-|番地|番')}|${PLACE_CHAR}{0,10}?${JO_GRID})`,
       'gu',
     ),
   };
@@ -198,11 +206,14 @@ function postalCodes(text: string, report: Report): void {
 }
 
 /** Adds addresses from starting cues, each stretch once, with a building line after it where there is one. */
-function makeAdder(text: string, report: Report): (start: number, minEnd: number, labelled: boolean) => void {
+type EndLimit = (start: number, end: number) => number;
+
+function makeAdder(text: string, report: Report, limit?: EndLimit): (start: number, minEnd: number, labelled: boolean) => void {
   const added: [number, number][] = [];
   return (start, minEnd, labelled) => {
     if (added.some(([s, e]) => start < e && s < minEnd)) return;
-    const end = personalEnd(text, start, minEnd, extendAddress(text, start, minEnd));
+    let end = personalEnd(text, start, minEnd, extendAddress(text, start, minEnd));
+    if (limit) end = Math.max(start + 1, Math.min(end, limit(start, end)));
     const body = text.slice(start, end);
     if (!labelled && !ADDR_SHAPE.test(body)) return;
     added.push([start, end]);
@@ -229,6 +240,9 @@ function reportBuildingLine(text: string, end: number, body: string, report: Rep
     report('address', line.start, line.end);
     const unit = nextLine(text, line.end);
     if (unit !== undefined && UNIT_LINE.test(unit.text)) report('address', unit.start, unit.end);
+    // A floor or room unit wrapped away from its number (グリーンハイツ 6 / 階).
+    const wrapped = unit !== undefined && /\d$/.test(line.text) ? WRAPPED_UNIT.exec(unit.text) : null;
+    if (wrapped) report('address', unit!.start, unit!.start + wrapped[0].length);
   } else if (ROOM_LINE.test(line.text) && (BUILDING_END.test(body) || BUILDING_ENDINGS.some((w) => body.endsWith(w)))) {
     report('address', line.start, line.end);
   }
@@ -255,22 +269,91 @@ function readingLines(text: string, starts: ReadonlySet<number>, report: Report)
   }
 }
 
-export const findAddresses: Detector = (text, outer) => {
-  const p = patterns();
-  const starts = new Set<number>();
-  const report: Report = (type, start, end) => {
-    starts.add(start);
-    outer(type, start, end);
+/** A line feed inside a wrapped address: a place character or digit before it, an address character after. */
+const SOFT_BREAK = new RegExp(`(?<=${PLACE_CHAR}|\\d) ?\\n(?=[\\p{Script=Han}々〆ヶぁ-ゖァ-ヺー0-9])`, 'gu');
+const KATAKANA = /^[ァ-ヺー]$/u;
+const MAX_WRAPS = 2;
+
+interface Joined {
+  text: string;
+  /** For each joined position, its position in the source text. */
+  map: number[];
+  /** Joined positions that follow a removed line feed. */
+  breaks: number[];
+}
+
+function joinSoftBreaks(text: string): Joined | undefined {
+  let out = '';
+  const map: number[] = [];
+  const breaks: number[] = [];
+  let from = 0;
+  for (const m of text.matchAll(SOFT_BREAK)) {
+    if (startsWithStop(text, m.index + m[0].length)) continue;
+    for (let i = from; i < m.index; i++) map.push(i);
+    out += text.slice(from, m.index);
+    breaks.push(out.length);
+    from = m.index + m[0].length;
+  }
+  if (breaks.length === 0) return undefined;
+  for (let i = from; i < text.length; i++) map.push(i);
+  return { text: out + text.slice(from), map, breaks };
+}
+
+/**
+ * Addresses wrapped over the lines of a narrow cell or column (青 / 森市…, …大字草 / 津464番地).
+ * A line feed is followed only while the address has no number yet, or inside a katakana word
+ * (ハイ / ツ新町): a complete address does not take the next line's text.
+ */
+function wrappedAddresses(text: string, report: Report): void {
+  const joined = joinSoftBreaks(text);
+  if (joined === undefined) return;
+  const breaksIn = (start: number, end: number) => joined.breaks.filter((b) => b > start && b < end);
+  // Where a joined address must end: at the first line feed after its first number, unless a katakana word goes on there.
+  const limit: EndLimit = (start, end) => {
+    let numberEnd = -1;
+    for (const m of joined.text.slice(start, end).matchAll(NUMBER_WITH_UNIT)) {
+      numberEnd = start + m.index + m[0].length;
+      break;
+    }
+    if (numberEnd < 0) return end;
+    for (const b of breaksIn(start, end)) {
+      const inWord = KATAKANA.test(joined.text[b - 1]) && KATAKANA.test(joined.text[b]);
+      if (b >= numberEnd && !inWord) return b;
+    }
+    return end;
   };
+  const mapped: Report = (type, start, end) => {
+    const wraps = breaksIn(start, end).length;
+    if (wraps === 0 || wraps > MAX_WRAPS) return;
+    const s = joined.map[start];
+    const e = joined.map[end - 1] + 1;
+    report(type, s, e);
+    reportBuildingLine(text, e, joined.text.slice(start, end), report);
+  };
+  addressesIn(joined.text, mapped, limit);
+}
+
+function addressesIn(text: string, report: Report, limit?: EndLimit): void {
+  const p = patterns();
   postalCodes(text, report);
-  const add = makeAdder(text, report);
+  const add = makeAdder(text, report, limit);
   for (const m of text.matchAll(p.labelled)) {
     const place = m.groups!.place;
     const start = m.index + m[0].length - place.length;
     add(start, start + place.length, true);
   }
-  for (const re of [p.prefecture, p.hiraganaCity, p.cityBlock]) {
+  for (const re of [p.prefecture, p.hiraganaCity, p.cityBlock, p.district]) {
     for (const m of text.matchAll(re)) add(m.index, m.index + m[0].length, false);
   }
+}
+
+export const findAddresses: Detector = (text, outer) => {
+  const starts = new Set<number>();
+  const report: Report = (type, start, end) => {
+    starts.add(start);
+    outer(type, start, end);
+  };
+  addressesIn(text, report);
+  wrappedAddresses(text, report);
   readingLines(text, starts, outer);
 };
