@@ -128,7 +128,10 @@ describe('failures', () => {
     [new WorkerError('保護', 'protected'), 'Protected PDFs cannot be processed (a password is required to open it, or editing is restricted)'],
     [new WorkerError('壊れ', 'broken'), 'The PDF is damaged and cannot be opened'],
     [new WorkerError('leak:outline'), 'leak:outline'],
-    [new WorkerError('leak:position:3', 'leak'), 'Saving was stopped because removed text could still be extracted from the output (no file was written) (found in: text at a removed position on page 3)'],
+    [
+      new WorkerError('leak:position:3:phone', 'leak'),
+      'Saving was stopped because removed text could still be extracted from the output (no file was written) (found in: text at a removed position on page 3, Phone) Set "Read text in images" to "Always" in Settings, or draw boxes over the remaining parts, and save again. If it keeps happening, contact us from Help > Report a problem.',
+    ],
     [errno('ENOENT'), 'File not found (it may have been moved or deleted)'],
     [errno('EBUSY'), 'Cannot read or write the file (check that it is not open in another app)'],
     [errno('EISDIR'), 'EISDIR: raw'],

@@ -212,6 +212,9 @@ describe('texts for coded failures', () => {
   it.each([
     ['leak:position:3', 'Saving was stopped because removed text could still be extracted from the output (no file was written) (found in: text at a removed position on page 3)'],
     ['leak:outline', 'Saving was stopped because removed text could still be extracted from the output (no file was written) (found in: bookmarks)'],
+    ['leak:text:2:account', 'Saving was stopped because removed text could still be extracted from the output (no file was written) (found in: text on page 2 (the same string as removed text), Bank account)'],
+    ['leak:info:email', 'Saving was stopped because removed text could still be extracted from the output (no file was written) (found in: document properties (author, title, etc.), Email)'],
+    ['leak:xmp:nonsense', 'Saving was stopped because removed text could still be extracted from the output (no file was written) (found in: document properties (XMP))'],
     ['leak:secret:1', 'Saving was stopped because removed text could still be extracted from the output (no file was written)'],
     ['removed text found', 'Saving was stopped because removed text could still be extracted from the output (no file was written)'],
   ])('leak message %j', (message, expected) => {

@@ -21,7 +21,7 @@ import { filesJa } from '../src/core/i18n/file-texts.js';
 const GROUPS: Array<[string, CatalogueGroup, number | null]> = [
   ['kit', KIT_GROUP, 63],
   // The shell's own texts on this platform and the texts of writing outputs join the host's.
-  ['main', MAIN_GROUP, 118 + Object.keys(shellJa).length + Object.keys(filesJa).length],
+  ['main', MAIN_GROUP, 119 + Object.keys(shellJa).length + Object.keys(filesJa).length],
   ['ui', UI_GROUP, null],
   ['core', CORE_TEXTS, 5],
 ];

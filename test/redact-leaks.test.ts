@@ -16,7 +16,11 @@ import { pdfjsDump, pdftotext, qdfBytes, rawHas } from './fixtures/redact/check.
 import {
   buildLeakFixtures,
   CMAPLESS_PHONE,
+  ACCOUNT,
+  ATTACHED_PHONE,
   DRAWN,
+  LONGER_NUMBER,
+  STRAY_XMP_EMAIL,
   HIDDEN,
   NOTE_EMAIL,
   OUTLINED_AT,
@@ -219,5 +223,24 @@ describe('strings no page shows', () => {
     expect(doc.catalog.has(PDFName.of('Names'))).toBe(false);
     // The untouched page keeps its own image.
     expect(doc.getPage(1).node.Resources()!.lookup(PDFName.of('XObject'), PDFDict).keys()).toHaveLength(1);
+  });
+});
+
+describe('verification', () => {
+  it('does not take a removed number inside a longer kept number for that number', async () => {
+    const { output, error, hits, report } = await redactFound('numbers-attachments.pdf');
+    expect(error).toBeUndefined();
+    expect(hits.map((h) => [h.type, h.page, h.text])).toEqual([['account', 0, ACCOUNT]]);
+    expect(report).toMatchObject({ rasterizedPages: 1, removedAttachments: 1, removedAnnotations: 1 });
+    expect(pdftotext(output)).toContain(LONGER_NUMBER);
+    // A file attached by an annotation is an attachment like any other.
+    await expectGone(output, [ATTACHED_PHONE]);
+  });
+
+  it('refuses a file whose strings or metadata left outside the pages hold a finding, naming place and kind', async () => {
+    const { output, error, code } = await redactFound('stray-metadata.pdf');
+    expect([code, error]).toEqual(['leak', 'leak:xmp:email']);
+    expect(readdirSync(out).filter((f) => f.startsWith('stray-metadata'))).toEqual([]);
+    expect(output).toContain('stray-metadata-out.pdf');
   });
 });

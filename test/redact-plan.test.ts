@@ -9,7 +9,7 @@ import { planPages, secretsOf } from '../src/worker/redact/plan.js';
 import { pruneUnreachable } from '../src/worker/redact/prune.js';
 import { reportOf } from '../src/worker/redact/report.js';
 import { makeSanitizer, scrubDocument } from '../src/worker/redact/scrub.js';
-import { hasCharIn, shrink, verifyPlanOf, wholeKeys } from '../src/worker/redact/verify.js';
+import { hasCharIn, occursWhole, shrink, verifyPlanOf, wholeKeys } from '../src/worker/redact/verify.js';
 
 const quad = (x: number, y: number, w: number, h: number): Quad => [
   { x, y },
@@ -213,5 +213,19 @@ describe('verification pieces', () => {
     );
     expect(plan.secrets).toEqual([]);
     expect(plan.regions[0].rects).toHaveLength(4);
+  });
+});
+
+describe('removed numbers matched whole', () => {
+  it.each([
+    ['口座1234567です', '1234567', true],
+    ['受付番号9912345678', '1234567', false],
+    ['12345670', '1234567', false],
+    ['01234567と1234567', '1234567', true],
+    ['tel03-1234-5678.', '03-1234-5678', true],
+    ['103-1234-56789', '03-1234-5678', false],
+    ['山田太郎様', '山田太郎', true],
+  ])('%s holds %s: %s', (text, key, whole) => {
+    expect(occursWhole(text, key)).toBe(whole);
   });
 });

@@ -389,7 +389,7 @@ describe('refusing a leaking output', () => {
   const misses: Rect = { x0: 400, y0: 400, x1: 450, y1: 420 };
 
   it.each([
-    ['a finding whose box and range miss its text', 'text:1'],
+    ['a finding whose box and range miss its text', 'text:1:phone'],
   ])('%s fails with "leak" and writes nothing', async () => {
     const layouts = await analyze(join(fixtures, 'cid-japanese.pdf'));
     const real = hitOf(layouts, 0, PHONE, 'phone');
@@ -397,7 +397,7 @@ describe('refusing a leaking output', () => {
     const broken: Hit = { ...real, rects: [misses], ranges: other.ranges };
     const reply = await call('redact', request('cid-japanese.pdf', 'broken-out.pdf', layouts, [broken]));
     expect(reply.code).toBe('leak');
-    expect(reply.error).toBe('leak:text:1');
+    expect(reply.error).toBe('leak:text:1:phone');
     expect(existsSync(join(out, 'broken-out.pdf'))).toBe(false);
     expect(readdirSync(out).filter((f) => f.startsWith('broken-out'))).toEqual([]);
   });
@@ -411,7 +411,7 @@ describe('refusing a leaking output', () => {
     doubled[0].runs.push({ ...doubled[0].runs[hit.ranges[0].run] });
     const reply = await call('redact', request('cid-japanese.pdf', 'pos-out.pdf', doubled, [hit]));
     expect(reply.code).toBe('leak');
-    expect(reply.error).toBe('leak:position:1');
+    expect(reply.error).toBe('leak:position:1:phone');
     expect(readdirSync(out).filter((f) => f.startsWith('pos-out'))).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // How failures become results, and the text and machine code that stand for one file's failure.
 import { dirname } from 'node:path';
 import { kt } from '../core/i18n/index.js';
+import { mt } from '../core/i18n/text-fns.js';
 import { OUTPUT_CODES, type OutputCode } from '../core/protocol.js';
 import { OutputWriteError, leakText, openErrorText, writeErrorText } from '../host/export.js';
 import { CanceledError, WorkerError, WorkerExitError } from '../host/lanes.js';
@@ -73,7 +74,7 @@ function classify(err: unknown, path: string | undefined, ctx: FailureContext): 
   if (err instanceof WorkerError && err.code) {
     const open = openErrorText(err);
     if (open) return { code: err.code, error: open };
-    if (err.code === 'leak') return { code: 'leak', error: leakText(err) };
+    if (err.code === 'leak') return { code: 'leak', error: `${leakText(err)} ${mt('main.error.leak.remedy')}` };
   }
   if (err instanceof WorkerExitError) return { code: 'crashed', error: err.message };
   const sys = systemCode(err);

@@ -232,13 +232,15 @@ export function openRemedy(code: string | undefined | null): string {
 }
 
 export const LEAK_PARTS = ['position', 'text', 'annot', 'info', 'xmp', 'outline', 'attachment', 'form'] as const;
-const LEAK_MESSAGE = /^leak:([a-z]+)(?::(\d+))?$/;
+const LEAK_MESSAGE = /^leak:([a-z]+)(?::(\d+))?(?::([a-z]+))?$/;
 
 /** The leak cause, naming where the removed text was still found when the message says. */
 export function leakText(err: unknown): string {
   const cause = mt('main.error.leak');
   const match = LEAK_MESSAGE.exec(err instanceof Error ? err.message : String(err));
   if (!match || !(LEAK_PARTS as readonly string[]).includes(match[1])) return cause;
-  const part = mt(`main.error.leak.part.${match[1]}`, { page: match[2] ?? '' });
+  const place = mt(`main.error.leak.part.${match[1]}`, { page: match[2] ?? '' });
+  const kind = match[3] && hasKey(`kind.${match[3]}`) ? mt(`kind.${match[3]}`) : null;
+  const part = kind ? mt('main.error.leak.kind', { part: place, kind }) : place;
   return mt('main.error.leak.where', { cause, part });
 }

@@ -98,6 +98,7 @@ export const ja = {
   'main.error.leak':
     '書き出したファイルから、消したはずの文字が取り出せたため、書き出しを止めました（ファイルは作っていません）',
   'main.error.leak.where': '{cause}（残っていた所: {part}）',
+  'main.error.leak.kind': '{part}、{kind}',
   'main.error.leak.part.position': '{page} ページ目の、消した位置の文字',
   'main.error.leak.part.text': '{page} ページ目の文字（消した文字列と同じ文字列）',
   'main.error.leak.part.annot': '{page} ページ目の注釈・入力欄',
@@ -241,6 +242,7 @@ export const en: Record<MainKey, string> = {
   'main.error.leak':
     'Saving was stopped because removed text could still be extracted from the output (no file was written)',
   'main.error.leak.where': '{cause} (found in: {part})',
+  'main.error.leak.kind': '{part}, {kind}',
   'main.error.leak.part.position': 'text at a removed position on page {page}',
   'main.error.leak.part.text': 'text on page {page} (the same string as removed text)',
   'main.error.leak.part.annot': 'annotations or form fields on page {page}',
@@ -377,6 +379,7 @@ export const zh: Record<MainKey, string> = {
   'main.error.other.remedy': '请稍后再试。如果反复出现，请通过“帮助 > 报告问题”告诉我们。',
   'main.error.leak': '由于仍能从输出文件中提取出已删除的文字，保存已停止（没有写出文件）',
   'main.error.leak.where': '{cause}（残留位置: {part}）',
+  'main.error.leak.kind': '{part}，{kind}',
   'main.error.leak.part.position': '第 {page} 页已删除位置上的文字',
   'main.error.leak.part.text': '第 {page} 页的文字（与已删除文字相同的字符串）',
   'main.error.leak.part.annot': '第 {page} 页的注释或表单字段',

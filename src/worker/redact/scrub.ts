@@ -194,6 +194,11 @@ export function scrubOutline(doc: PDFDocument, root: PDFDict, sanitize: Sanitize
   return count;
 }
 
+function isFileAttachment(annot: PDFDict): boolean {
+  const subtype = annot.get(PDFName.of('Subtype'));
+  return subtype instanceof PDFName && subtype.decodeText() === 'FileAttachment';
+}
+
 function isScript(doc: PDFDocument, o: PDFObject | undefined): boolean {
   const action = lookupDict(doc, o);
   const s = action?.get(PDFName.of('S'));
@@ -262,7 +267,10 @@ export function scrubDocument(doc: PDFDocument, opts: ScrubOptions): ScrubCounts
     for (const entry of annots.asArray()) {
       const annot = lookupDict(doc, entry);
       if (!annot) continue;
-      if (opts.rasterized.has(i) || dictHasPii(doc, annot, sanitize)) {
+      // A file attached to a page is an embedded file like those of the document's list.
+      const attached = isFileAttachment(annot);
+      if (attached) counts.removedAttachments++;
+      if (attached || opts.rasterized.has(i) || dictHasPii(doc, annot, sanitize)) {
         const key = refKey(entry);
         if (key) removed.add(key);
         removedHere.add(annot);

@@ -11,9 +11,10 @@ import {
   PDFString,
   type PDFObject,
 } from 'pdf-lib';
-import { quadRect, type Rect, type TextRun } from '../../core/model.js';
+import { quadRect, type DetectOptions, type Rect, type RedactKind, type TextRun } from '../../core/model.js';
+import { detectPii } from '../../detect/driver.js';
 import { charQuads, charsInRect } from '../../detect/geometry.js';
-import { compactForCompare } from '../../detect/normalize.js';
+import { compactForCompare, normalizeForSearch } from '../../detect/normalize.js';
 import { runsOfAnnotations, type AnnotationLike } from '../analyze/annot-runs.js';
 import type { ViewportLike } from '../analyze/item-to-run.js';
 import { runsOfContent } from '../analyze/text-runs.js';
@@ -31,7 +32,14 @@ export type LeakPart = 'position' | 'text' | 'annot' | 'info' | 'xmp' | 'outline
 
 export interface VerifyPlan {
   secrets: string[];
-  regions: { page: number; rects: Rect[] }[];
+  /** The kind of each secret, by its text: named in the refusal. */
+  kinds?: Record<string, RedactKind>;
+  /** kinds[i] is the kind removed under rects[i]. */
+  regions: { page: number; rects: Rect[]; kinds?: RedactKind[] }[];
+  /** The detectors that must find nothing in the strings and metadata left outside the pages. */
+  detect?: DetectOptions;
+  /** Texts of findings the user chose to keep: a detector finding one of them is no leak. */
+  kept?: string[];
 }
 
 export type Where =
@@ -44,33 +52,45 @@ export interface TextPart {
   text: string;
 }
 
-export function leakError(part: LeakPart, page?: number): LeakError {
+/** "leak:" with the part, then ":" and the page when there is one, then ":" and the kind found. */
+export function leakError(part: LeakPart, page?: number, kind?: RedactKind): LeakError {
   const place = page === undefined ? part : `${part}:${page}`;
-  return new LeakError(`leak:${place}`, place);
+  return new LeakError(kind ? `leak:${place}:${kind}` : `leak:${place}`, place);
 }
 
 const stripWs = removeWhitespace;
 
 export function verifyPlanOf(
-  req: Pick<RedactFields, 'hits' | 'manual' | 'layouts'>,
+  req: Pick<RedactFields, 'hits' | 'manual' | 'layouts'> & Partial<Pick<RedactFields, 'detect' | 'keptTexts'>>,
   plans: PagePlan[],
   writtenPages: number,
   kept: Set<string>,
 ): VerifyPlan {
   const secrets = new Set<string>();
-  for (const hit of req.hits) secrets.add(hit.text);
+  const kinds: Record<string, RedactKind> = {};
+  const add = (text: string, kind: RedactKind) => {
+    secrets.add(text);
+    kinds[text] ??= kind;
+  };
+  for (const hit of req.hits) add(hit.text, hit.type);
   for (const box of req.manual) {
     let under = '';
     for (const run of layoutOf(req.layouts, box.page)?.runs ?? []) {
       for (const at of charsInRect(run, box.rect)) under += run.text[at];
     }
-    secrets.add(under);
+    add(under, 'manual');
+  }
+  // The kind removed at each run position, for naming what a refusal found.
+  const kindAt = new Map<string, RedactKind>();
+  for (const hit of req.hits) {
+    for (const r of hit.ranges) for (let i = r.start; i < r.end; i++) kindAt.set(`${hit.page}:${r.run}:${i}`, hit.type);
   }
   const regions: VerifyPlan['regions'] = [];
   for (let page = 0; page < writtenPages; page++) {
     const plan = plans[page];
     if (!plan) continue;
     const rects: Rect[] = [];
+    const rectKinds: RedactKind[] = [];
     const runs = layoutOf(req.layouts, page)?.runs ?? [];
     for (const [index, positions] of plan.removed) {
       const run = runs[index];
@@ -80,12 +100,23 @@ export function verifyPlanOf(
         const ch = run.text[at];
         if (ch === undefined || isSpaceChar(ch) || !quads[at]) continue;
         rects.push(quadRect(quads[at]));
+        rectKinds.push(kindAt.get(`${page}:${index}:${at}`) ?? 'manual');
       }
     }
-    for (const box of req.manual) if (box.page === page) rects.push(box.rect);
-    if (rects.length > 0) regions.push({ page, rects });
+    for (const box of req.manual) {
+      if (box.page !== page) continue;
+      rects.push(box.rect);
+      rectKinds.push('manual');
+    }
+    if (rects.length > 0) regions.push({ page, rects, kinds: rectKinds });
   }
-  return { secrets: [...secrets].filter((s) => s !== '' && !kept.has(stripWs(s))), regions };
+  return {
+    secrets: [...secrets].filter((s) => s !== '' && !kept.has(stripWs(s))),
+    kinds,
+    regions,
+    detect: req.detect,
+    kept: (req.keptTexts ?? []).map(compactForCompare),
+  };
 }
 
 export function wholeKeys(secrets: string[]): string[] {
@@ -104,6 +135,11 @@ export function shrink(r: Rect, distance = SHRINK): Rect {
 }
 
 export function hasCharIn(run: TextRun, rects: Rect[]): boolean {
+  return rectWithCharIn(run, rects) >= 0;
+}
+
+/** The index of the first rectangle holding a character of the run, or -1. */
+export function rectWithCharIn(run: TextRun, rects: Rect[]): number {
   const quads = charQuads(run);
   for (let i = 0; i < run.text.length; i++) {
     const ch = run.text[i];
@@ -111,7 +147,25 @@ export function hasCharIn(run: TextRun, rects: Rect[]): boolean {
     const r = quadRect(quads[i]);
     const cx = (r.x0 + r.x1) / 2;
     const cy = (r.y0 + r.y1) / 2;
-    if (rects.some((b) => cx > b.x0 && cx < b.x1 && cy > b.y0 && cy < b.y1)) return true;
+    const at = rects.findIndex((b) => cx > b.x0 && cx < b.x1 && cy > b.y0 && cy < b.y1);
+    if (at >= 0) return at;
+  }
+  return -1;
+}
+
+const isDigit = (ch: string | undefined) => ch !== undefined && ch >= '0' && ch <= '9';
+
+/**
+ * Whether key occurs in text as itself: a key that starts or ends with a digit does not occur
+ * inside a longer run of digits (a removed account number inside a kept longer number is not it).
+ */
+export function occursWhole(text: string, key: string): boolean {
+  const digitStart = isDigit(key[0]);
+  const digitEnd = isDigit(key[key.length - 1]);
+  for (let at = text.indexOf(key); at >= 0; at = text.indexOf(key, at + 1)) {
+    if (digitStart && isDigit(text[at - 1])) continue;
+    if (digitEnd && isDigit(text[at + key.length])) continue;
+    return true;
   }
   return false;
 }
@@ -178,8 +232,15 @@ async function positionCheck(
     const text = runsOfContent(read.content as unknown as Parameters<typeof runsOfContent>[0], read.viewport);
     const annots = runsOfAnnotations(read.annots as AnnotationLike[], read.viewport);
     const rects = region.rects.map((r) => shrink(r));
-    if (text.some((run) => hasCharIn(run, rects))) throw leakError('position', region.page + 1);
-    if (annots.some((run) => hasCharIn(run, rects))) throw leakError('annot', region.page + 1);
+    const kindOf = (at: number) => region.kinds?.[at];
+    for (const run of text) {
+      const at = rectWithCharIn(run, rects);
+      if (at >= 0) throw leakError('position', region.page + 1, kindOf(at));
+    }
+    for (const run of annots) {
+      const at = rectWithCharIn(run, rects);
+      if (at >= 0) throw leakError('annot', region.page + 1, kindOf(at));
+    }
   }
 }
 
@@ -272,17 +333,23 @@ export async function extractAllText(bytes: Uint8Array): Promise<TextPart[]> {
 const decodeString = (o: PDFObject) =>
   o instanceof PDFString || o instanceof PDFHexString ? o.decodeText() : null;
 
+/** One string or metadata stream left in the file, and the part a finding in it is named by. */
+export interface HiddenText {
+  part: 'info' | 'xmp' | 'attachment';
+  text: string;
+}
+
 /**
  * Every text string in every object of the file, plus metadata and embedded file streams: places
  * a raw reader sees even where no viewer shows them (page labels, destination names, layer names).
  */
-export async function objectStrings(bytes: Uint8Array): Promise<string> {
+export async function hiddenTexts(bytes: Uint8Array): Promise<HiddenText[]> {
   const doc = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
-  const out: string[] = [];
+  const out: HiddenText[] = [];
   const walk = (o: PDFObject, depth: number) => {
     if (depth > 64) return;
     const s = decodeString(o);
-    if (s !== null) out.push(s);
+    if (s !== null) out.push({ part: 'info', text: s });
     else if (o instanceof PDFArray) for (const el of o.asArray()) walk(el, depth + 1);
     else if (o instanceof PDFDict) for (const [, v] of o.entries()) walk(v, depth + 1);
     else if (o instanceof PDFStream) walk(o.dict, depth + 1);
@@ -297,32 +364,57 @@ export async function objectStrings(bytes: Uint8Array): Promise<string> {
       const name = filter instanceof PDFName ? filter.decodeText() : filter === undefined ? '' : null;
       try {
         const data = name === 'FlateDecode' ? inflateSync(obj.contents) : name === '' ? obj.contents : null;
-        if (data) out.push(new TextDecoder('utf-8').decode(data));
+        if (data) out.push({ part: kind === 'Metadata' ? 'xmp' : 'attachment', text: new TextDecoder('utf-8').decode(data) });
       } catch {
         // An undecodable stream shows no text to a reader either.
       }
     }
   }
-  return out.join('\u0001');
+  return out;
+}
+
+/** The first detector finding in the hidden texts that is not a kept text, with its part. */
+export function findingIn(texts: readonly HiddenText[], detect: DetectOptions, kept: readonly string[]): { part: LeakPart; kind: RedactKind } | null {
+  if (detect.types.length === 0) return null;
+  const keep = new Set(kept);
+  for (const { part, text } of texts) {
+    if (text === '') continue;
+    for (const span of detectPii(normalizeForSearch(text), detect)) {
+      if (!keep.has(compactForCompare(text.slice(span.start, span.end)))) return { part, kind: span.type };
+    }
+  }
+  return null;
 }
 
 export async function verifyRedacted(bytes: Uint8Array, plan: VerifyPlan): Promise<void> {
   const keys = wholeKeys(plan.secrets);
-  if (plan.regions.length === 0 && keys.length === 0) return;
-  // One opening serves both checks: fonts and the object table are parsed once.
-  await withDoc(bytes, async (doc) => {
-    const pageParts = new Map<number, TextPart[]>();
-    if (plan.regions.length > 0) await positionCheck(doc, plan.regions, keys.length > 0 ? pageParts : null);
-    if (keys.length === 0) return;
-    for (const part of await partsOf(doc, pageParts)) {
-      const text = compactForCompare(part.text);
-      if (keys.some((k) => text.includes(k))) {
-        const { part: name, page } = whereToPart(part.where);
-        throw leakError(name, page);
+  const kindOf = (key: string) => {
+    for (const s of plan.secrets) if (compactForCompare(s) === key) return plan.kinds?.[s];
+    return undefined;
+  };
+  const found = (text: string) => keys.find((k) => occursWhole(text, k));
+  if (plan.regions.length > 0 || keys.length > 0) {
+    // One opening serves both checks: fonts and the object table are parsed once.
+    await withDoc(bytes, async (doc) => {
+      const pageParts = new Map<number, TextPart[]>();
+      if (plan.regions.length > 0) await positionCheck(doc, plan.regions, keys.length > 0 ? pageParts : null);
+      if (keys.length === 0) return;
+      for (const part of await partsOf(doc, pageParts)) {
+        const key = found(compactForCompare(part.text));
+        if (key !== undefined) {
+          const { part: name, page } = whereToPart(part.where);
+          throw leakError(name, page, kindOf(key));
+        }
       }
-    }
-  });
-  if (keys.length === 0) return;
-  const raw = compactForCompare(await objectStrings(bytes));
-  if (keys.some((k) => raw.includes(k))) throw leakError('info');
+    });
+  }
+  if (keys.length === 0 && !plan.detect) return;
+  const hidden = await hiddenTexts(bytes);
+  for (const { part, text } of hidden) {
+    const key = found(compactForCompare(text));
+    if (key !== undefined) throw leakError(part, undefined, kindOf(key));
+  }
+  // Nothing outside the pages' text may hold what the detectors find, removed or not.
+  const finding = plan.detect ? findingIn(hidden, plan.detect, plan.kept ?? []) : null;
+  if (finding) throw leakError(finding.part, undefined, finding.kind);
 }
