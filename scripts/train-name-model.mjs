@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Trains the running-text person-name labeller (averaged structured perceptron) and writes
 // resources/name-model.bin. Reproducible: fixed split by article, fixed seed, fixed epochs.
-// Needs the build (npx tsc -p tsconfig.json). Usage: scripts/train-name-model.mjs [ner.json] [--out file]
+// Needs the build (npx tsc -p tsconfig.json).
+// Usage: scripts/train-name-model.mjs [ner.json] [--out file] [--epochs n] [--hash-bits n] [--swap-copies n]
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_DATA, MODEL_PATH, PERSON, ROOT, formatFigures, readSentences, score, toCodePoints } from './name-data.mjs';
@@ -13,13 +14,19 @@ const { GIVEN_NAME_CHARS } = await import(join(ROOT, 'dist', 'detect', 'vocab', 
 const { DEFAULT_TEMPLATES, TAG_B, TAG_I, TAG_O, TAG_COUNT, START_ROW, TRANSITION_ROWS } = tagger;
 
 const SEED = 20261221;
-const EPOCHS = 12;
-const HASH_BITS = 19;
+const args = process.argv.slice(2);
+/** The value after a flag, for trying other settings; the defaults make the shipped model. */
+function option(flag, fallback) {
+  const at = args.indexOf(flag);
+  return at >= 0 ? args[at + 1] : fallback;
+}
+const EPOCHS = Number(option('--epochs', 12));
+const HASH_BITS = Number(option('--hash-bits', 19));
 /** Share of training sentences given an honorific after a name, as office text has them. */
 const HONORIFIC_SHARE = 0.2;
 const HONORIFICS = ['さん', '氏', '様', 'さん', '君'];
 /** Copies of each sentence with its entities swapped for others of the same type, so context and shape are learnt over identity. */
-const SWAP_COPIES = 3;
+const SWAP_COPIES = Number(option('--swap-copies', 3));
 const SWAP_OTHER_SHARE = 0.5;
 const SYNTHETIC_NAMES = 3000;
 const GIVEN_ENDINGS = ['郎', '子', '夫', '雄', '美', '介', '也', '太', '樹', '香'];
@@ -27,10 +34,8 @@ const TEMPERATURES = [1, 2, 4, 8, 16, 32];
 const SOURCE = 'Stockmark, Wikipediaを用いた日本語の固有表現抽出データセット v2.0 (stockmarkteam/ner-wikipedia-dataset)';
 const LICENCE = 'CC BY-SA 3.0';
 
-const args = process.argv.slice(2);
-const outAt = args.indexOf('--out');
-const out = outAt >= 0 ? args[outAt + 1] : MODEL_PATH;
-const dataPath = args.find((a, i) => !a.startsWith('--') && i !== outAt + 1) ?? DEFAULT_DATA;
+const out = option('--out', MODEL_PATH);
+const dataPath = args.find((a, i) => !a.startsWith('--') && !args[i - 1]?.startsWith('--')) ?? DEFAULT_DATA;
 
 function mulberry32(seed) {
   let a = seed >>> 0;

@@ -154,8 +154,12 @@ export function observe(line: string, lexicon: NameLexicon = EMPTY_LEXICON): Lin
   const chars = [...line];
   const n = chars.length;
   const offsets: number[] = new Array(n);
-  const c = new Int32Array(n);
-  const t = new Int32Array(n);
+  // One allocation for every observation array: many small typed arrays cost more than the work.
+  const store = new Int32Array(n * OBSERVATIONS.length);
+  let taken = 0;
+  const take = (): Int32Array => store.subarray(n * taken, n * ++taken);
+  const c = take();
+  const t = take();
   let unit = 0;
   for (let i = 0; i < n; i++) {
     offsets[i] = unit;
@@ -165,9 +169,9 @@ export function observe(line: string, lexicon: NameLexicon = EMPTY_LEXICON): Lin
     t[i] = cls;
     c[i] = cls === Cls.Digit ? 0x30 : cp;
   }
-  const s = new Int32Array(n);
-  const e = new Int32Array(n);
-  const g = new Int32Array(n);
+  const s = take();
+  const e = take();
+  const g = take();
   for (let i = 0; i < n; i++) {
     if (t[i] !== Cls.Kanji) continue;
     g[i] = isGivenNameChar(chars[i]) ? 1 : 0;
@@ -181,8 +185,8 @@ export function observe(line: string, lexicon: NameLexicon = EMPTY_LEXICON): Lin
       }
     }
   }
-  const k = new Int32Array(n);
-  const r = new Int32Array(n);
+  const k = take();
+  const r = take();
   for (let i = 0; i < n; ) {
     let j = i + 1;
     while (j < n && t[j] === t[i]) j++;
@@ -201,11 +205,11 @@ export function observe(line: string, lexicon: NameLexicon = EMPTY_LEXICON): Lin
     for (let p = i; p < j; p++) k[p] = len;
     i = j;
   }
-  const a = new Int32Array(n);
-  const b = new Int32Array(n);
-  const x = new Int32Array(n);
-  const y = new Int32Array(n);
-  const w = new Int32Array(n);
+  const a = take();
+  const b = take();
+  const x = take();
+  const y = take();
+  const w = take();
   const at = (p: number): number => (p < 0 || p >= n ? OUTSIDE : c[p]);
   for (let i = 0; i < n; ) {
     const word = k[i] > 0 ? isKatakanaWordClass : (cls: number) => cls === t[i];
@@ -222,7 +226,7 @@ export function observe(line: string, lexicon: NameLexicon = EMPTY_LEXICON): Lin
     }
     i = j;
   }
-  const known = new Int32Array(n);
+  const known = take();
   for (let i = 0; i < n; ) {
     if (t[i] !== Cls.Katakana && t[i] !== Cls.LongMark) {
       i++;
@@ -236,6 +240,18 @@ export function observe(line: string, lexicon: NameLexicon = EMPTY_LEXICON): Lin
     i = j;
   }
   return { chars, offsets, values: { c, t, s, e, g, k, r, a, b, x, y, w, n: known } };
+}
+
+const scratches = new Map<string, Int32Array>();
+
+/** A reused buffer of at least `length` values, for arrays that never outlive one call. */
+function scratch(name: string, length: number): Int32Array {
+  let buf = scratches.get(name);
+  if (!buf || buf.length < length) {
+    buf = new Int32Array(Math.max(length, 2 * (buf?.length ?? 0), 1024));
+    scratches.set(name, buf);
+  }
+  return buf.subarray(0, length);
 }
 
 function mix(h: number, v: number): number {
@@ -256,39 +272,74 @@ export const UNSCORED = -1;
 /** Whether a character of this class can be inside a name the model finds. */
 export const mayBeInName = (cls: number): boolean => NAME_CLASSES[cls];
 
+interface CompiledTemplates {
+  seeds: Int32Array;
+  ends: Int32Array;
+  at: Int32Array;
+}
+
+const compiledCache = new WeakMap<Part[][], CompiledTemplates>();
+
+/** Each template as a hash seed and its reading distances into a padded row, laid end to end. */
+function compiledTemplates(templates: Part[][]): CompiledTemplates {
+  let compiled = compiledCache.get(templates);
+  if (compiled) return compiled;
+  const kinds = OBSERVATIONS.length;
+  const seeds = new Int32Array(templates.length);
+  const ends = new Int32Array(templates.length);
+  const reads: number[] = [];
+  templates.forEach((parts, f) => {
+    let seed = Math.imul(f + 1, 0x9e3779b1);
+    for (const part of parts) {
+      seed = mix(mix(seed, part.obs.charCodeAt(0)), part.offset);
+      reads.push(part.offset * kinds + OBSERVATIONS.indexOf(part.obs));
+    }
+    seeds[f] = seed;
+    ends[f] = reads.length;
+  });
+  compiled = { seeds, ends, at: Int32Array.from(reads) };
+  compiledCache.set(templates, compiled);
+  return compiled;
+}
+
 /**
  * The feature slots of every position: `templates.length` slots per code point, position-major;
  * UNSCORED for a character that cannot be in a name. Outside the line every observation reads one
  * shared value, so line starts and ends are features too.
  */
-export function featureSlots(obs: LineObservations, templates: Part[][], hashBits: number): Int32Array {
+export function featureSlots(
+  obs: LineObservations,
+  templates: Part[][],
+  hashBits: number,
+  into?: Int32Array,
+): Int32Array {
   const n = obs.chars.length;
   const per = templates.length;
-  const out = new Int32Array(n * per);
+  const out = into ? into.subarray(0, n * per) : new Int32Array(n * per);
   const mask = (1 << hashBits) - 1;
   // One padded row per position holding every observation, so a template reads fixed distances.
   const kinds = OBSERVATIONS.length;
-  const flat = new Int32Array((n + 2 * PAD) * kinds).fill(OUTSIDE);
+  const flat = scratch('flat', (n + 2 * PAD) * kinds).fill(OUTSIDE);
   for (let o = 0; o < kinds; o++) {
     const values = obs.values[OBSERVATIONS[o] as Observation];
     for (let i = 0; i < n; i++) flat[(i + PAD) * kinds + o] = values[i];
   }
+  const { seeds, ends, at } = compiledTemplates(templates);
   const t = obs.values.t;
-  for (let f = 0; f < per; f++) {
-    const parts = templates[f];
-    let seed = Math.imul(f + 1, 0x9e3779b1);
-    for (const part of parts) seed = mix(mix(seed, part.obs.charCodeAt(0)), part.offset);
-    const at = Int32Array.from(parts, (part) => part.offset * kinds + OBSERVATIONS.indexOf(part.obs));
-    const k = at.length;
-    for (let i = 0; i < n; i++) {
-      if (!NAME_CLASSES[t[i]]) continue;
-      const base = (i + PAD) * kinds;
-      let h = seed;
-      for (let j = 0; j < k; j++) h = mix(h, flat[base + at[j]]);
-      out[i * per + f] = (h ^ (h >>> 16)) & mask;
+  for (let i = 0; i < n; i++) {
+    const row = i * per;
+    if (!NAME_CLASSES[t[i]]) {
+      out.fill(UNSCORED, row, row + per);
+      continue;
+    }
+    const base = (i + PAD) * kinds;
+    let j = 0;
+    for (let f = 0; f < per; f++) {
+      let h = seeds[f];
+      for (const end = ends[f]; j < end; j++) h = mix(h, flat[base + at[j]]);
+      out[row + f] = (h ^ (h >>> 16)) & mask;
     }
   }
-  for (let i = 0; i < n; i++) if (!NAME_CLASSES[t[i]]) out.fill(UNSCORED, i * per, i * per + per);
   return out;
 }
 
@@ -436,7 +487,8 @@ export function tagLine(model: NameModel, line: string): ScoredSpan[] {
   if (!MAY_HOLD_NAME.test(line)) return [];
   const parts = templatesOf(model);
   const obs = observe(line, model.lexicon);
-  const em = emissions(featureSlots(obs, parts, model.hashBits), parts.length, model.weights);
+  const slots = featureSlots(obs, parts, model.hashBits, scratch('slots', obs.chars.length * parts.length));
+  const em = emissions(slots, parts.length, model.weights);
   const spans = tagSpans(viterbi(em, model.transitions));
   if (spans.length === 0) return [];
   const conf = spanConfidences(em, model.transitions, spans);
