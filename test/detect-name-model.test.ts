@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { detectWith } from '../src/detect/driver.js';
 import { joinNames, modelNames } from '../src/detect/name-join.js';
 import { hooksWithNameModel } from '../src/detect/name-join.js';
+import { listNeighbours } from '../src/detect/name-list.js';
 import {
   parseNameModel,
   serializeNameModel,
@@ -100,5 +101,19 @@ describe('joining cue and model findings', () => {
     ['a longer name over two cue findings replaces both', [cue(0, 2), cue(3, 5)], [m(0, 5, 0.95)], [[0, 5]]],
   ])('%s', (_what, cues, found, want) => {
     expect(joinNames(cues, found, model).map((s) => [s.start, s.end])).toEqual(want);
+  });
+});
+
+describe('names listed beside a found name', () => {
+  const span = (text: string, name: string): Span => ({ type: 'name', start: text.indexOf(name), end: text.indexOf(name) + name.length });
+  it.each<[string, string, string[]]>([
+    ['大森忠政・酒田信久・井原正則が報告した。', '酒田信久', ['大森忠政', '井原正則']],
+    ['川村一草、野口松園、堀田青邨らが出品した。', '川村一草', ['野口松園', '堀田青邨']],
+    // organisations, places and partial kanji runs are not list items that are names
+    ['山田太郎・山田工業・東京都の三者が協議した。', '山田太郎', []],
+    ['山田太郎、中村病院の院長と面会した。', '山田太郎', []],
+    ['佐藤一郎・大阪支社長が出席した。', '佐藤一郎', []],
+  ])('%s', (text, seed, want) => {
+    expect(listNeighbours(text, [span(text, seed)]).map((s) => text.slice(s.start, s.end))).toEqual(want);
   });
 });

@@ -4,6 +4,7 @@ import type { Detector, Span } from './types.js';
 import { DEFAULT_HOOKS, type HitHooks } from './hits.js';
 import { DETECTORS } from './registry.js';
 import { findNames } from './name.js';
+import { listNeighbours } from './name-list.js';
 import { tagLine, type NameModel, type ScoredSpan } from './name-tagger.js';
 import { isWhitespace, removeWhitespace } from './normalize.js';
 import { isHeaderWord } from './vocab/header.js';
@@ -46,6 +47,20 @@ function plausible(text: string, span: ScoredSpan): boolean {
 
 const overlaps = (a: { start: number; end: number }, b: { start: number; end: number }): boolean =>
   a.start < b.end && b.start < a.end;
+
+/** Start and end of each prose line. */
+function proseRanges(text: string): [number, number][] {
+  const out: [number, number][] = [];
+  let from = 0;
+  for (const line of text.split('\n')) {
+    if (isProse(line)) out.push([from, from + line.length]);
+    from += line.length + 1;
+  }
+  return out;
+}
+
+const inRanges = (ranges: readonly [number, number][], pos: number): boolean =>
+  ranges.some(([a, b]) => pos >= a && pos < b);
 
 /** The labeller's names in prose lines that pass the vocabulary, at or above the model's confidence. */
 export function modelNames(model: NameModel, text: string): ScoredSpan[] {
@@ -94,7 +109,10 @@ export function namesWithModel(model: NameModel): Detector {
       while (e > s && isWhitespace(text.charCodeAt(e - 1))) e--;
       if (s < e) cue.push({ type, start: s, end: e });
     });
-    for (const span of joinNames(cue, modelNames(model, text), model)) report(span.type, span.start, span.end);
+    const joined = joinNames(cue, modelNames(model, text), model);
+    const prose = proseRanges(text);
+    const listed = listNeighbours(text, joined.filter((s) => inRanges(prose, s.start)));
+    for (const span of [...joined, ...listed]) report(span.type, span.start, span.end);
   };
 }
 

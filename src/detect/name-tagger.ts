@@ -26,12 +26,12 @@ export type Observation = 'c' | 't' | 's' | 'e' | 'g' | 'k' | 'r' | 'a' | 'b' | 
 /** The templates the trainer starts from: observations at offsets, joined by spaces. */
 export const DEFAULT_TEMPLATES: readonly string[] = [
   'c-2', 'c-1', 'c0', 'c1', 'c2',
-  'c-2 c-1', 'c-1 c0', 'c0 c1', 'c1 c2', 'c-1 c1',
-  'c-2 c-1 c0', 'c-1 c0 c1', 'c0 c1 c2', 'c1 c2 c3', 'c-3 c-2 c-1',
-  't0', 't-1 t0 t1', 't-2 t-1 t0', 't0 t1 t2', 't-1 c0', 'c0 t1', 'c-1 t0', 't0 c1',
-  's0', 's-1 s0 t0', 'e0 t1', 'e0 c1', 'e-1 c0', 'g0 t0 s0', 'g-1 g0 g1',
-  'k0', 'k0 c1', 'c-1 k0', 'r0 t0', 'r0 c1', 'r0 c-1',
-  'a0 t0', 'b0 t0', 'x0 t0', 'y0 t0', 'w0', 'a0 b0 t0', 'w0 a0', 'r0 a0', 'r0 b0',
+  'c-2 c-1', 'c-1 c0', 'c0 c1', 'c1 c2',
+  'c-2 c-1 c0', 'c-1 c0 c1', 'c0 c1 c2',
+  't0', 't-1 t0 t1', 't-1 c0', 'c0 t1',
+  's0', 's-1 s0 t0', 'e0 t1', 'e0 c1', 'g0 t0 s0',
+  'k0', 'r0 t0',
+  'a0 t0', 'b0 t0', 'x0 t0', 'y0 t0', 'w0',
   'n0', 'n0 a0', 'n0 b0', 'n-2 n0 n2',
 ];
 

@@ -1,0 +1,75 @@
+// Names listed beside a found name (大森忠政・酒田信久・井原正則, 川村一草、野口松園): an item of the
+// same list that is a kanji run shaped like a surname and a given name is a name too.
+import type { Span } from './types.js';
+import { hasCompanyEnd, hasNameBadEnd, hasTitleEnd, isKanji, isSurname, startsWithOrg, surnamePrefix } from './vocab/names.js';
+
+const LIST_SEPARATORS = '・、,';
+const MAX_ITEM_CODE_POINTS = 5;
+const MAX_GIVEN_CODE_POINTS = 3;
+
+/**
+ * A whole kanji run that is a listed surname, or one with a one- to three-character given name
+ * after it that does not end like an organisation, a place or a title. Art names (野口松園) end in
+ * characters a given name seldom has, so the given-name endings are not asked here.
+ */
+export function isNameItem(item: string): boolean {
+  const chars = [...item];
+  if (chars.length < 2 || chars.length > MAX_ITEM_CODE_POINTS) return false;
+  if (isSurname(item)) return true;
+  const pre = surnamePrefix(item);
+  if (pre < 2) return false;
+  const given = chars.slice(pre).join('');
+  return (
+    chars.length - pre <= MAX_GIVEN_CODE_POINTS && !hasNameBadEnd(item) && !hasCompanyEnd(item) && !hasTitleEnd(given)
+  );
+}
+
+const charAt = (text: string, i: number): string => String.fromCodePoint(text.codePointAt(i)!);
+
+function runAfter(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && isKanji(charAt(text, i))) i += charAt(text, i).length;
+  return i;
+}
+
+function runBefore(text: string, to: number): number {
+  let i = to;
+  while (i > 0) {
+    const low = text.charCodeAt(i - 1);
+    const step = low >= 0xdc00 && low <= 0xdfff && i >= 2 ? 2 : 1;
+    if (!isKanji(text.slice(i - step, i))) break;
+    i -= step;
+  }
+  return i;
+}
+
+/**
+ * The list items beside the names, in both directions and on along the list, that are not names
+ * already. A kanji name's neighbour must be a whole kanji run: 田中・山田工業 gives nothing.
+ */
+export function listNeighbours(text: string, names: readonly Span[]): Span[] {
+  const taken = new Set(names.map((s) => `${s.start}:${s.end}`));
+  const found: Span[] = [];
+  const queue = [...names];
+  while (queue.length > 0) {
+    const span = queue.pop()!;
+    const candidates: Span[] = [];
+    if (LIST_SEPARATORS.includes(text[span.end] ?? '')) {
+      const end = runAfter(text, span.end + 1);
+      if (end > span.end + 1) candidates.push({ type: 'name', start: span.end + 1, end });
+    }
+    if (span.start > 0 && LIST_SEPARATORS.includes(text[span.start - 1])) {
+      const start = runBefore(text, span.start - 1);
+      if (start < span.start - 1) candidates.push({ type: 'name', start, end: span.start - 1 });
+    }
+    for (const c of candidates) {
+      const key = `${c.start}:${c.end}`;
+      if (taken.has(key) || !isNameItem(text.slice(c.start, c.end))) continue;
+      if (startsWithOrg(text.slice(c.end, c.end + 8))) continue;
+      taken.add(key);
+      found.push(c);
+      queue.push(c);
+    }
+  }
+  return found.sort((a, b) => a.start - b.start);
+}
