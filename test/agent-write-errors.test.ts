@@ -123,6 +123,8 @@ describe('failure codes and texts', () => {
     [new WorkerError('ENOENT: no such file', undefined, 'ENOENT'), 'not-found', 'File not found (it may have been moved or deleted)'],
     [new WorkerError('EACCES: permission denied', undefined, 'EACCES'), 'cant-access', 'Cannot read or write the file (check that it is not open in another app)'],
     [() => new WorkerExitError(null, 'SIGKILL'), 'crashed', 'The processing of the document was ended from outside. Please try again'],
+    [new WorkerError('文字認識のモデル（det.onnx）が見つかりません', 'ocr-missing'), 'ocr-missing', 'The text recognition models are missing or cannot be read. Please reinstall Veltrin'],
+    [new WorkerError('PDF の仕上げの部品（qpdf）が見つかりません', 'qpdf-missing'), 'qpdf-missing', 'The PDF finishing tool (qpdf) was not found. Please reinstall Veltrin'],
     [new Error('other'), 'error', 'other'],
   ])('%s', (err, code, error) => {
     const failure = typeof err === 'function' ? err() : err;

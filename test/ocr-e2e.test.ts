@@ -142,7 +142,7 @@ describe('model files', () => {
     ['photo-form', 'dict', 'missing-keys.txt', '文字認識の文字一覧（missing-keys.txt）を読み込めません。ヴェルトリン を入れ直してください'],
   ])('%s with a missing %s file fails the request with a clear message', async (name, field, file, message) => {
     const { final, progress } = await analyze(name, { models: { ...models, [field]: join(dir, file) } });
-    expect(final).toEqual({ id: final.id, error: message });
+    expect(final).toEqual({ id: final.id, error: message, code: 'ocr-missing' });
     expect(progress).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 import { dirname } from 'node:path';
 import { kt } from '../core/i18n/index.js';
 import { mt } from '../core/i18n/text-fns.js';
-import { OUTPUT_CODES, type OutputCode } from '../core/protocol.js';
+import { OUTPUT_CODES, SETUP_CODES, type OutputCode } from '../core/protocol.js';
 import { OutputWriteError, leakText, openErrorText, writeErrorText } from '../host/export.js';
 import { CanceledError, WorkerError, WorkerExitError } from '../host/lanes.js';
 import type { RunContext } from './command-spec.js';
@@ -75,6 +75,7 @@ function classify(err: unknown, path: string | undefined, ctx: FailureContext): 
     const open = openErrorText(err);
     if (open) return { code: err.code, error: open };
     if (err.code === 'leak') return { code: 'leak', error: `${leakText(err)} ${mt('main.error.leak.remedy')}` };
+    if ((SETUP_CODES as readonly string[]).includes(err.code)) return { code: err.code, error: mt(`main.worker.${err.code}`) };
   }
   if (err instanceof WorkerExitError) return { code: 'crashed', error: err.message };
   const sys = systemCode(err);

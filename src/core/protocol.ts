@@ -10,7 +10,9 @@ export type WorkerOp = 'open' | 'analyze' | 'redact' | 'inspect' | 'thumbnail';
 export const OPEN_CODES = ['too-large', 'empty', 'unsupported', 'broken', 'protected', 'image-too-large'] as const;
 /** Failures of writing the output: the folder is full, read-only, closed to us, or the name too long. */
 export const OUTPUT_CODES = ['exists', 'no-space', 'read-only', 'denied', 'name-too-long', 'write-failed'] as const;
-export const WORKER_CODES = [...OPEN_CODES, 'leak', ...OUTPUT_CODES] as const;
+/** Parts of the installation the worker could not use: the OCR models, qpdf. */
+export const SETUP_CODES = ['ocr-missing', 'ocr-failed', 'qpdf-missing'] as const;
+export const WORKER_CODES = [...OPEN_CODES, 'leak', ...OUTPUT_CODES, ...SETUP_CODES] as const;
 export type WorkerCode = (typeof WORKER_CODES)[number];
 export type OpenCode = (typeof OPEN_CODES)[number];
 export type OutputCode = (typeof OUTPUT_CODES)[number];

@@ -9,7 +9,8 @@ import type {
   ThumbnailFields,
   WorkerReply,
 } from '../core/protocol.js';
-import { LeakError, OpenError, OutputError } from './errors.js';
+import { LeakError, OpenError, OutputError, QpdfError } from './errors.js';
+import { OcrError, type OcrFailure } from './ocr/errors.js';
 import { writingOutput } from './output-file.js';
 import { openSource } from './open.js';
 
@@ -71,10 +72,14 @@ async function perform(op: unknown, fields: Fields, progress: Progress): Promise
   }
 }
 
+const OCR_MISSING: ReadonlySet<OcrFailure> = new Set(['model-missing', 'model-broken', 'charset-missing']);
+
 export function failureOf(id: number, err: unknown): FailureReply {
   const reply: FailureReply = { id, error: err instanceof Error ? err.message : String(err) };
   if (err instanceof OpenError || err instanceof OutputError) reply.code = err.code;
   else if (err instanceof LeakError) reply.code = 'leak';
+  else if (err instanceof OcrError) reply.code = OCR_MISSING.has(err.reason) ? 'ocr-missing' : 'ocr-failed';
+  else if (err instanceof QpdfError && err.code === null) reply.code = 'qpdf-missing';
   else if (typeof (err as NodeJS.ErrnoException | null)?.code === 'string') {
     // A system failure of the source side (gone, no access) keeps its code for the host's words.
     reply.system = (err as NodeJS.ErrnoException).code;
