@@ -111,8 +111,10 @@ describe('the window operations', () => {
       requests.exportItem!({ itemId: 'twinA', folder: out }),
       requests.exportItem!({ itemId: 'twinB', folder: out }),
     ]);
-    expect(a.ok && a.value.outPath).toBe(join(out, 'a_redacted.pdf'));
-    expect(b.ok && b.value.outPath).toBe(join(out, 'A_redacted_2.pdf'));
+    // Whichever analysis ends first takes the plain name.
+    const names = [a, b].map((r) => (r.ok ? r.value.outPath : '').slice(out.length + 1).toLowerCase()).sort();
+    expect(names).toEqual(['a_redacted.pdf', 'a_redacted_2.pdf']);
+    expect(readdirSync(out).filter((n) => n.endsWith('.pdf')).sort()).toHaveLength(2);
   });
 
   it('stopping an export gives the cancelled reply and leaves no partial output', async () => {

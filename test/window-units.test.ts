@@ -138,6 +138,14 @@ describe('failures shown to the user', () => {
     expect(info.remedy.length > 0).toBe(hasRemedy);
   });
 
+  it('names the output folder when writing it failed', () => {
+    expect(fail(new WorkerError('ディスクがいっぱい', 'no-space'), 'main.error.export', '/docs/a.pdf', '/out')).toEqual({
+      title: 'Could not save',
+      cause: 'Not enough free disk space to save into /out (free some space and try again)',
+      remedy: '',
+    });
+  });
+
   it('leaves the place out when the path is unknown, and gives no remedy for other coded worker errors', () => {
     expect(fail(Object.assign(new Error('x'), { code: 'ENOENT' }), 'main.error.export').cause).toBe('File not found');
     expect(fail(new WorkerError('odd size', 'too-large'), 'main.error.open').remedy).toBe('');

@@ -1,7 +1,8 @@
 // Any failure of a document operation becomes what the user is shown: a title, a cause, a remedy.
 import { mt } from '../../core/i18n/text-fns.js';
 import { CANCELED_CAUSE, type ErrorInfo, type ResultRecord } from '../../core/window-api.js';
-import { leakText, openErrorText, openRemedy } from '../export.js';
+import { OUTPUT_CODES, type OutputCode } from '../../core/protocol.js';
+import { leakText, openErrorText, openRemedy, OutputWriteError, writeErrorText } from '../export.js';
 import { WorkerError } from '../lanes.js';
 
 const SYSTEM_TEXTS: Readonly<Record<string, [string, string]>> = {
@@ -16,8 +17,14 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function fail(err: unknown, titleKey: string, path?: string | null): ErrorInfo {
+const isOutputCode = (code: unknown): code is OutputCode => (OUTPUT_CODES as readonly unknown[]).includes(code);
+
+/** `outFolder`: where an export was writing, named by the texts of failed writes. */
+export function fail(err: unknown, titleKey: string, path?: string | null, outFolder?: string | null): ErrorInfo {
   const title = mt(titleKey);
+  if ((err instanceof WorkerError || err instanceof OutputWriteError) && isOutputCode(err.code) && outFolder) {
+    return { title, cause: writeErrorText(err.code, outFolder), remedy: '' };
+  }
   if (err instanceof WorkerError && err.code) {
     const open = openErrorText(err);
     if (open !== undefined) return { title, cause: open, remedy: openRemedy(err.code) };

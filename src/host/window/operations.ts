@@ -139,6 +139,7 @@ async function exportItemOp(context: WindowContext, value: unknown): Promise<Res
   const request = requestOf(value);
   const entry = opened.get(request.itemId);
   let outPath: string | null = null;
+  let folder: string | null = null;
   try {
     if (!entry) throw new Error(mt('main.error.notInList'));
     const settings = await loadSettings();
@@ -146,7 +147,7 @@ async function exportItemOp(context: WindowContext, value: unknown): Promise<Res
       onProgress: progressSender(context, request.itemId, 'analysis'),
     });
     const review = request.review ? sanitizeReview(request.review) : await loadReview(request.itemId);
-    const folder = request.folder ? request.folder : dirname(entry.path);
+    folder = request.folder ? request.folder : dirname(entry.path);
     await mkdir(folder, { recursive: true });
     outPath = await outputPath(folder, redactedFileName(entry.path));
     const result = await exportRedacted({
@@ -166,7 +167,7 @@ async function exportItemOp(context: WindowContext, value: unknown): Promise<Res
     if (outPath) await removePartial(outPath);
     if (isCancel(err)) return canceledReply();
     void logError('export', `黒塗りの書き出しに失敗しました: ${describeError(err)}`);
-    return failed(fail(err, 'main.error.export', entry?.path ?? null));
+    return failed(fail(err, 'main.error.export', entry?.path ?? null, folder));
   } finally {
     busy = false;
     if (outPath) releaseOutput(outPath);
