@@ -19,6 +19,7 @@ import {
   ACCOUNT,
   ATTACHED_PHONE,
   DRAWN,
+  FIELD_PHONE,
   LONGER_NUMBER,
   STRAY_XMP_EMAIL,
   HIDDEN,
@@ -102,6 +103,13 @@ async function redactFound(file: string, ocr: 'off' | 'auto' | 'always' = 'off')
 
 const digits = (s: string) => s.replace(/\D/g, '');
 
+/** Whether OCR lines show any six digits in a row of the number: a visible part of it. */
+const showsPartOf = (lines: string[], number: string): boolean => {
+  const d = digits(number);
+  for (let i = 0; i + 6 <= d.length; i++) if (lines.some((line) => line.includes(d.slice(i, i + 6)))) return true;
+  return false;
+};
+
 /** What the real OCR reads on every page of a file, digits only per line. */
 async function ocrDigits(file: string): Promise<string[]> {
   const { final } = await worker.request('analyze', { kind: 'pdf', readPath: file, ocr: 'always', models, reading: 'ja' });
@@ -150,9 +158,11 @@ describe('annotation appearances on a re-created page', () => {
     const { output, report, error, hits } = await redactFound('annotation-appearances.pdf');
     expect(error).toBeUndefined();
     const found = hits.map((h) => h.text);
-    expect(found).toEqual(expect.arrayContaining([PAGE_PHONE, STAMP_PHONE, NOTE_EMAIL]));
-    expect(report).toMatchObject({ rasterizedPages: 1, removedAnnotations: 3 });
-    await expectGone(output, [PAGE_PHONE, STAMP_PHONE, NOTE_EMAIL, OUTLINED_PHONE]);
+    expect(found).toEqual(expect.arrayContaining([PAGE_PHONE, STAMP_PHONE, NOTE_EMAIL, FIELD_PHONE]));
+    expect(report).toMatchObject({ rasterizedPages: 1, removedAnnotations: 4 });
+    await expectGone(output, [PAGE_PHONE, STAMP_PHONE, NOTE_EMAIL, OUTLINED_PHONE, FIELD_PHONE]);
+    const read = await ocrDigits(output);
+    for (const phone of [PAGE_PHONE, STAMP_PHONE, FIELD_PHONE]) expect(showsPartOf(read, phone), phone).toBe(false);
     // The glyphs of both are under a black box in the page image, from their first character.
     expect(coveredShare(output, DRAWN.stamp!)).toBeGreaterThan(0.97);
     expect(coveredShare(output, DRAWN.email!)).toBeGreaterThan(0.97);
@@ -161,7 +171,7 @@ describe('annotation appearances on a re-created page', () => {
     const { x0, y0, x1, y1 } = OUTLINED_AT;
     expect(page.at((x0 + x1) / 2, 842 - (y0 + y1) / 2)).toBeGreaterThan(240);
     expect(readdirSync(out).filter((f) => f.endsWith('.tmp'))).toEqual([]);
-  });
+  }, OCR_TIMEOUT);
 });
 
 
@@ -183,7 +193,7 @@ describe('pages whose glyphs carry no characters', () => {
     expect(report).toMatchObject({ rasterizedPages: 2 });
     await expectGone(output, [CMAPLESS_PHONE, TYPE3_PHONE]);
     const read = await ocrDigits(output);
-    for (const phone of [CMAPLESS_PHONE, TYPE3_PHONE]) expect(read.some((line) => line.includes(digits(phone).slice(2)))).toBe(false);
+    for (const phone of [CMAPLESS_PHONE, TYPE3_PHONE]) expect(showsPartOf(read, phone), phone).toBe(false);
     expect(pdftotext(output)).toContain(READABLE_HEADER);
   }, OCR_TIMEOUT);
 });
@@ -198,7 +208,7 @@ describe('pasted scans on pages that have text', () => {
     const { output, error } = await redact('pasted-scans.pdf', layouts, hits);
     expect(error).toBeUndefined();
     const read = await ocrDigits(output);
-    for (const phone of [PASTED_PHONE, PASTED_MOBILE]) expect(read.some((line) => line.includes(digits(phone).slice(3)))).toBe(false);
+    for (const phone of [PASTED_PHONE, PASTED_MOBILE]) expect(showsPartOf(read, phone), phone).toBe(false);
     expect(pdftotext(output)).toContain(READABLE_HEADER);
   }, OCR_TIMEOUT);
 });

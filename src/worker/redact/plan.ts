@@ -32,6 +32,12 @@ export function planPages(req: Pick<RedactFields, 'hits' | 'manual' | 'layouts'>
       // so a box that misses its text never leaves that text readable in the image.
       const run = runs[range.run];
       if (!run) continue;
+      // Where a viewer draws a field's value or a note's contents is its own choice (alignment,
+      // font, size), so a finding in such text takes its whole run.
+      if (run.source === 'annot') {
+        plan.boxes.push({ rect: quadRect(run.quad), chars: 0 });
+        continue;
+      }
       const quads = charQuads(run);
       for (let i = range.start; i < Math.min(range.end, run.text.length); i++) {
         if (isSpaceChar(run.text[i]) || !quads[i]) continue;
