@@ -11,7 +11,7 @@ import { embedGlyphlessFont, type TextLayerFont } from './font.js';
 import { redactImage } from './image.js';
 import { keptLines } from './kept-lines.js';
 import type { PageImage, PageJob } from './page-image.js';
-import { inlineRenderer, threadRenderer, type PageRenderer } from './page-pool.js';
+import { pageRenderer, startPageThreads, type PageRenderer, type PageThreads } from './page-pool.js';
 import { layoutOf, planPages, secretsOf } from './plan.js';
 import { pruneUnreachable } from './prune.js';
 import { rebuildPage } from './rebuild.js';
@@ -33,7 +33,10 @@ function pagesWithBoxes(req: RedactFields): number {
 }
 
 export interface RedactOptions {
-  /** Page threads; by default as many as the machine carries for the pages to re-create. */
+  /**
+   * Threads that render pages, the request's own included; by default as many as the machine
+   * carries, with at least two pages each.
+   */
   threads?: number;
 }
 
@@ -44,14 +47,14 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
   const raw = tempBeside(req.outPath, 'raw');
   const opt = tempBeside(req.outPath, 'opt');
   // Threads start first: they load their libraries and open the document while this one does.
-  const threads = options.threads ?? pageThreadCount(pagesWithBoxes(req));
-  let renderer: PageRenderer | null = threads > 1 ? threadRenderer({ readPath: req.readPath, style: req.style }, threads) : null;
+  const threads = options.threads ?? pageThreadCount(Math.ceil(pagesWithBoxes(req) / 2));
+  const extra: PageThreads | null = startPageThreads({ readPath: req.readPath, style: req.style }, threads - 1);
   let reader: Awaited<ReturnType<typeof openPdfjs>> | null = null;
   try {
     const bytes = await readFile(req.readPath);
     const doc = await loadPdf(bytes);
     reader = await openPdfjs(new Uint8Array(bytes));
-    renderer ??= inlineRenderer(reader, req.style);
+    const renderer: PageRenderer = pageRenderer(reader, req.style, extra);
     const pages = doc.getPages();
     const pageCount = pages.length;
     // Both libraries must see the same pages, or the boxes would land on the wrong one.
@@ -128,7 +131,7 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
       }),
     };
   } finally {
-    await renderer?.close();
+    await extra?.pool.close();
     await dropTemp(raw);
     await dropTemp(opt);
     await reader?.destroy().catch(() => undefined);

@@ -2,7 +2,7 @@
 // rebuilt on the request's thread, in page order, so the output is the same as with one thread.
 import type { RedactStyle } from '../../core/settings.js';
 import type { PDFDocumentProxy } from '../pdfjs.js';
-import { threadPool } from '../thread-pool.js';
+import { threadPool, type ThreadPool } from '../thread-pool.js';
 import { pageImager, type PageImage, type PageJob } from './page-image.js';
 
 export interface PageThreadData {
@@ -17,17 +17,36 @@ export interface PageRenderer {
   close(): Promise<void>;
 }
 
-/** Renders on the request's own thread, with the document it has already opened. */
-export function inlineRenderer(reader: PDFDocumentProxy, style: RedactStyle): PageRenderer {
-  return { render: pageImager(reader, style), window: 1, close: async () => undefined };
+/**
+ * Renders on the request's own thread, with the document it has already opened, and on the page
+ * threads when there are any: a page goes to this thread whenever it is free, so the first pages
+ * are under way while the threads are still starting.
+ */
+export function pageRenderer(reader: PDFDocumentProxy, style: RedactStyle, threads: PageThreads | null): PageRenderer {
+  const local = pageImager(reader, style);
+  let localBusy = false;
+  const renderLocally = (job: PageJob) => {
+    localBusy = true;
+    return local(job).finally(() => {
+      localBusy = false;
+    });
+  };
+  if (!threads) return { window: 1, render: renderLocally, close: async () => undefined };
+  return {
+    // Two pages per renderer in the making keep every one busy while a page waits its turn.
+    window: (threads.count + 1) * 2,
+    render: (job) => (localBusy ? threads.pool.run(job) : renderLocally(job)),
+    close: () => threads.pool.close(),
+  };
 }
 
-export function threadRenderer(data: PageThreadData, threads: number): PageRenderer {
-  const pool = threadPool<PageJob, PageImage>(new URL('./page-thread.js', import.meta.url), data, threads);
-  return {
-    // Two pages per thread in the making keep every thread busy while one waits its turn.
-    window: threads * 2,
-    render: (job) => pool.run(job),
-    close: () => pool.close(),
-  };
+export interface PageThreads {
+  count: number;
+  pool: ThreadPool<PageJob, PageImage>;
+}
+
+/** Starts the page threads at once, so that they load their libraries and open the document meanwhile. */
+export function startPageThreads(data: PageThreadData, count: number): PageThreads | null {
+  if (count < 1) return null;
+  return { count, pool: threadPool<PageJob, PageImage>(new URL('./page-thread.js', import.meta.url), data, count) };
 }
