@@ -145,6 +145,16 @@ describe('names beside contact details', () => {
   ])('finds nothing for %s', (_name, runs) => expect(geo(runs)).toEqual([]));
 });
 
+describe('names in Latin letters under their Japanese form', () => {
+  const name = run('渡辺 拓也', 60, 100, 16);
+  it.each<[string, TextRun[], string[]]>([
+    ['the romanised name under the found name', [name, run('Takuya Watanabe', 60, 134, 10)], ['name:Takuya Watanabe']],
+    ['a title line in the same place', [name, run('Sales Manager', 60, 134, 10)], []],
+    ['a Latin name with no name near it', [run('会議室 予約表', 60, 100, 16), run('Takuya Watanabe', 60, 134, 10)], []],
+    ['a Latin name far below', [name, run('Takuya Watanabe', 60, 200, 10)], []],
+  ])('%s', (_name, runs, want) => expect(geo(runs, given(['name', '渡辺 拓也']))).toEqual(want));
+});
+
 describe('postal codes near addresses', () => {
   const address = run('東京都千代田区丸の内1-1-1', 60, 114);
   it.each<[string, TextRun[], string[]]>([

@@ -102,6 +102,12 @@ describe('names without cues', () => {
     ['申込書', []],
     ['東京都', []],
     ['山田 太郎様', ['山田 太郎']],
+    // titles and headings of ordinary words, letter-spaced or after a surname-like word, are no names
+    ['製 品 仕 様 書', []],
+    ['源 泉 徴 収 票', []],
+    ['中村 議事録', []],
+    ['中村 送付状', []],
+    ['中村 社内報', []],
   ])('%s', (text, want) => expect(names(text)).toEqual(want));
 
   it('findBareNames alone takes no label into account', () => {

@@ -246,7 +246,9 @@ function isHonorificNoun(t: string): boolean {
 
 /** 様 or 殿 as an honorific, not inside a word (模様, 宮殿) or a place name (字殿町). */
 function isHonorificAt(text: string, at: number): boolean {
-  if (WORDS_ENDING_IN_HONORIFIC.includes(text.slice(Math.max(0, at - 1), at + 1))) return false;
+  // One space may stand inside the word in a letter-spaced title (製 品 仕 様 書).
+  const before = text[at - 1] === ' ' ? at - 2 : at - 1;
+  if (before >= 0 && WORDS_ENDING_IN_HONORIFIC.includes(text[before] + text[at])) return false;
   return !AFTER_HONORIFIC_IN_WORD.includes(text[at + 1] ?? '');
 }
 
@@ -463,10 +465,26 @@ function readingRule(text: string, report: Report): void {
   }
 }
 
+/** Single kanji spaced apart, as a centred title is set (製 品 仕 様 書). */
+const LETTER_SPACED = /(?<![\p{Script=Han}々])[\p{Script=Han}々](?: [\p{Script=Han}々]){2,}(?![\p{Script=Han}々])/gu;
+
+/**
+ * A bare name that is only part of a letter-spaced title is two of its characters (品 仕), not a
+ * name; a letter-spaced name found whole still counts.
+ */
+function outsideSpacedTitles(text: string, report: Report): Report {
+  const titles = [...text.matchAll(LETTER_SPACED)].map((m) => [m.index, m.index + m[0].length] as const);
+  if (titles.length === 0) return report;
+  return (type, start, end) => {
+    const inside = titles.find(([s, e]) => start >= s && end <= e);
+    if (inside === undefined || (start === inside[0] && end === inside[1])) report(type, start, end);
+  };
+}
+
 export const findNames: Detector = (text, report) => {
   labelRule(text, report);
   honorificRule(text, report);
   reportGroup(text, patterns().courtesy, report);
   reportGroup(text, patterns().account, report);
-  findBareNames(text, report);
+  findBareNames(text, outsideSpacedTitles(text, report));
 };

@@ -121,7 +121,7 @@ export const NAME_BAD_END: readonly string[] = [
 ];
 
 /** Single characters no given name ends with. */
-export const GIVEN_BAD_END_CHARS = '区市町村郡県府都道駅線店社所署局庁院科館園校部課係室長士師業会団組合城寺宮橋川山池坂通丁目番号階棟病医薬便港湾場前後側内外上下中央本支屋家券器機車電気堂舎荘亭庵苑軒閣宅邸塾隊班組党派流式法権書票証届表簿帳費料金額税率数量年時分秒回度枚件名品物材剤液油紙箱袋缶瓶網';
+export const GIVEN_BAD_END_CHARS = '区市町村郡県府都道駅線店社所署局庁院科館園校部課係室長士師業会団組合城寺宮橋川山池坂通丁目番号階棟病医薬便港湾場前後側内外上下中央本支屋家券器機車電気堂舎荘亭庵苑軒閣宅邸塾隊班組党派流式法権書票証届表簿帳録状報令費料金額税率数量年時分秒回度枚件名品物材剤液油紙箱袋缶瓶網';
 
 /** Characters before 月 that make it a month, not part of a given name. */
 export const MONTH_PREFIX_CHARS = '〇一二三四五六七八九十今先来毎翌前同当本正';
