@@ -135,13 +135,15 @@ const withModel = namesWithModel(nameModel);
 const prose = Array.from({ length: PAGES }, (_, i) => makeProsePage(i));
 const proseTexts = prose.map((p) => normalizeForSearch(pageText(p.runs).text));
 const labellerCost = [];
+// A difference of two timings: more repeats, so that a busy machine moves it less.
+const LABELLER_REPEATS = 3 * REPEATS;
 for (const [pagesKind, list] of [['forms', texts], ['running text', proseTexts]]) {
   const { ms: cue } = best(() => {
     for (const t of list) DETECTORS.name(t, sink);
-  }, REPEATS);
+  }, LABELLER_REPEATS);
   const { ms: joined } = best(() => {
     for (const t of list) withModel(t, sink);
-  }, REPEATS);
+  }, LABELLER_REPEATS);
   labellerCost.push({
     pages: pagesKind,
     cueMsPerPage: round(cue / PAGES, 4),

@@ -63,17 +63,13 @@ const inRanges = (ranges: readonly [number, number][], pos: number): boolean =>
   ranges.some(([a, b]) => pos >= a && pos < b);
 
 /** The labeller's names in prose lines that pass the vocabulary, at or above the model's confidence. */
-export function modelNames(model: NameModel, text: string): ScoredSpan[] {
+export function modelNames(model: NameModel, text: string, prose = proseRanges(text)): ScoredSpan[] {
   const out: ScoredSpan[] = [];
-  let from = 0;
-  for (const line of text.split('\n')) {
-    if (isProse(line)) {
-      for (const s of tagLine(model, line)) {
-        const span = { start: from + s.start, end: from + s.end, confidence: s.confidence };
-        if (span.confidence >= model.minConfidence && plausible(text, span)) out.push(span);
-      }
+  for (const [from, to] of prose) {
+    for (const s of tagLine(model, text.slice(from, to))) {
+      const span = { start: from + s.start, end: from + s.end, confidence: s.confidence };
+      if (span.confidence >= model.minConfidence && plausible(text, span)) out.push(span);
     }
-    from += line.length + 1;
   }
   return out;
 }
@@ -109,8 +105,8 @@ export function namesWithModel(model: NameModel): Detector {
       while (e > s && isWhitespace(text.charCodeAt(e - 1))) e--;
       if (s < e) cue.push({ type, start: s, end: e });
     });
-    const joined = joinNames(cue, modelNames(model, text), model);
     const prose = proseRanges(text);
+    const joined = joinNames(cue, modelNames(model, text, prose), model);
     const listed = listNeighbours(text, joined.filter((s) => inRanges(prose, s.start)));
     for (const span of [...joined, ...listed]) report(span.type, span.start, span.end);
   };
