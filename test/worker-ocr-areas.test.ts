@@ -1,7 +1,11 @@
 // Which parts of a page with text still need OCR: glyphs without characters, silent pictures.
+import { createCanvas } from '@napi-rs/canvas';
+import { PDFDocument, PDFName, degrees } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import type { Quad, Rect, TextRun } from '../src/core/model.js';
+import { imageAreasByOperators, imageAreasOf } from '../src/worker/analyze/image-areas.js';
 import { isUnreadableRun, mergeAreas, silentImages } from '../src/worker/analyze/ocr-areas.js';
+import { openPdfjs } from '../src/worker/pdfjs.js';
 
 const quad = (r: Rect): Quad => [
   { x: r.x0, y: r.y0 },
@@ -48,5 +52,53 @@ describe('pictures read by OCR on pages with text', () => {
   it('merges overlapping areas after padding and keeps apart ones apart', () => {
     const areas = mergeAreas([{ x0: 10, y0: 10, x1: 100, y1: 100 }, { x0: 105, y0: 10, x1: 200, y1: 100 }, { x0: 400, y0: 400, x1: 500, y1: 500 }], W, H, 6);
     expect(areas).toEqual([{ x0: 4, y0: 4, x1: 206, y1: 106 }, { x0: 394, y0: 394, x1: 506, y1: 506 }]);
+  });
+});
+
+describe('where pictures are painted', () => {
+  it('reads the same places from the content as the reading library does, without decoding them', async () => {
+    const doc = await PDFDocument.create();
+    const canvas = createCanvas(40, 30);
+    canvas.getContext('2d').fillRect(0, 0, 40, 30);
+    const png = await doc.embedPng(await canvas.encode('png'));
+    // A plain placement; a turned, cropped page; a picture inside a form with its own matrix; an inline image.
+    doc.addPage([595, 842]).drawImage(png, { x: 60, y: 400, width: 300, height: 200 });
+    const turned = doc.addPage([595, 842]);
+    turned.setRotation(degrees(90));
+    turned.setCropBox(20, 30, 500, 700);
+    turned.drawImage(png, { x: 100, y: 100, width: 200, height: 120, rotate: degrees(30) });
+    const third = doc.addPage([400, 400]);
+    const ctx = doc.context;
+    const form = ctx.register(
+      ctx.stream(Buffer.from('q 100 0 0 50 10 10 cm /P Do Q BI /W 1 /H 1 /CS /G /BPC 8 ID \x80 EI', 'latin1'), {
+        Type: 'XObject',
+        Subtype: 'Form',
+        BBox: [0, 0, 400, 400],
+        Matrix: [2, 0, 0, 2, 30, 40],
+        Resources: { XObject: { P: png.ref } },
+      }),
+    );
+    third.node.setXObject(PDFName.of('F1'), form);
+    third.pushOperators();
+    const content = ctx.register(ctx.stream(Buffer.from('q 0.5 0 0 0.5 0 0 cm /F1 Do Q', 'latin1')));
+    third.node.addContentStream(content);
+    const bytes = await doc.save({ useObjectStreams: false });
+
+    const model = await PDFDocument.load(bytes);
+    const reader = await openPdfjs(new Uint8Array(bytes));
+    try {
+      for (let i = 0; i < 3; i++) {
+        const page = await reader.getPage(i + 1);
+        const viewport = page.getViewport({ scale: 1 });
+        const fromContent = imageAreasOf(model, i, viewport)!;
+        const fromOperators = await imageAreasByOperators(page, viewport);
+        expect(fromContent.length, `page ${i + 1}`).toBe(fromOperators.length);
+        fromContent.forEach((r, k) => {
+          for (const key of ['x0', 'y0', 'x1', 'y1'] as const) expect(r[key], `page ${i + 1} ${key}`).toBeCloseTo(fromOperators[k][key], 3);
+        });
+      }
+    } finally {
+      await reader.destroy();
+    }
   });
 });

@@ -1,9 +1,26 @@
-// Where a page paints pictures, from its operator list, in displayed page units.
+// Where a page paints pictures, in displayed page units.
+//
+// Read from the content streams' own operators: the reading library's operator list would decode
+// every image just to say where it goes, which costs more than reading the page's text.
+import {
+  PDFArray,
+  PDFDict,
+  PDFName,
+  PDFNumber,
+  PDFRawStream,
+  PDFRef,
+  decodePDFRawStream,
+  type PDFDocument,
+  type PDFObject,
+} from 'pdf-lib';
 import type { Rect } from '../../core/model.js';
 import { pdfjs, type PDFPageProxy } from '../pdfjs.js';
 import type { ViewportLike } from './item-to-run.js';
 
 type Matrix = [number, number, number, number, number, number];
+
+const FORM_DEPTH = 8;
+const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
 
 const times = (m: Matrix, n: Matrix): Matrix => [
   m[0] * n[0] + m[2] * n[1],
@@ -13,9 +30,6 @@ const times = (m: Matrix, n: Matrix): Matrix => [
   m[0] * n[4] + m[2] * n[5] + m[4],
   m[1] * n[4] + m[3] * n[5] + m[5],
 ];
-
-const isMatrix = (v: unknown): v is Matrix =>
-  (Array.isArray(v) || ArrayBuffer.isView(v)) && (v as ArrayLike<number>).length === 6;
 
 /** The displayed bounds of the unit square under ctm: where an image drawn there lands. */
 function unitBounds(ctm: Matrix, viewport: ViewportLike): Rect {
@@ -30,12 +44,149 @@ function unitBounds(ctm: Matrix, viewport: ViewportLike): Rect {
   return { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
 }
 
-export async function imageAreas(page: PDFPageProxy, viewport: ViewportLike): Promise<Rect[]> {
+/** A content stream's data could not be read: the caller falls back to the reading library. */
+class Unreadable extends Error {}
+
+const resolve = (doc: PDFDocument, o: PDFObject | undefined) => (o instanceof PDFRef ? doc.context.lookup(o) : o);
+
+function decoded(doc: PDFDocument, o: PDFObject | undefined): string {
+  const list = resolve(doc, o);
+  const parts = list instanceof PDFArray ? list.asArray().map((el) => resolve(doc, el)) : [list];
+  let out = '';
+  for (const s of parts) {
+    if (s === undefined) continue;
+    if (!(s instanceof PDFRawStream)) throw new Unreadable();
+    try {
+      const data = decodePDFRawStream(s).decode();
+      // Streams of one page are joined as if one: a separator keeps tokens apart.
+      out += Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('latin1') + '\n';
+    } catch {
+      throw new Unreadable();
+    }
+  }
+  return out;
+}
+
+const WHITE = /[\0\t\n\f\r ]/;
+const DELIM = /[()<>[\]{}/%]/;
+
+/** Calls onOp(operator, operands) for each operator; strings, arrays and dictionaries are skipped. */
+function scanOperators(text: string, onOp: (op: string, operands: (number | string)[]) => void): void {
+  const operands: (number | string)[] = [];
+  let i = 0;
+  const n = text.length;
+  while (i < n) {
+    const c = text[i];
+    if (WHITE.test(c)) i++;
+    else if (c === '%') while (i < n && text[i] !== '\n' && text[i] !== '\r') i++;
+    else if (c === '(') {
+      let depth = 0;
+      for (; i < n; i++) {
+        if (text[i] === '\\') i++;
+        else if (text[i] === '(') depth++;
+        else if (text[i] === ')' && --depth === 0) break;
+      }
+      i++;
+      operands.push('');
+    } else if (c === '<' && text[i + 1] === '<') {
+      i += 2;
+    } else if (c === '>' && text[i + 1] === '>') {
+      i += 2;
+    } else if (c === '<') {
+      i = text.indexOf('>', i) + 1 || n;
+      operands.push('');
+    } else if (c === '[' || c === ']' || c === '{' || c === '}' || c === '>' || c === ')') i++;
+    else if (c === '/') {
+      let j = i + 1;
+      while (j < n && !WHITE.test(text[j]) && !DELIM.test(text[j])) j++;
+      operands.push('/' + text.slice(i + 1, j).replace(/#([0-9a-fA-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16))));
+      i = j;
+    } else {
+      let j = i;
+      while (j < n && !WHITE.test(text[j]) && !DELIM.test(text[j])) j++;
+      const word = text.slice(i, j);
+      i = j;
+      const num = Number(word);
+      if (word !== '' && Number.isFinite(num) && /^[+\-.\d]/.test(word)) {
+        operands.push(num);
+        continue;
+      }
+      if (word === 'BI') {
+        // Inline image data is binary: skip to its end marker.
+        const end = text.slice(i).search(/[\0\t\n\f\r ]EI(?=[\0\t\n\f\r ]|$)/);
+        i = end < 0 ? n : i + end + 3;
+        onOp('BI', []);
+      } else onOp(word, operands);
+      operands.length = 0;
+    }
+  }
+}
+
+const numbers = (doc: PDFDocument, o: PDFObject | undefined, count: number): number[] | null => {
+  const v = resolve(doc, o);
+  if (!(v instanceof PDFArray) || v.size() !== count) return null;
+  const out = v.asArray().map((el) => {
+    const x = resolve(doc, el);
+    return x instanceof PDFNumber ? x.asNumber() : NaN;
+  });
+  return out.every(Number.isFinite) ? out : null;
+};
+
+function paint(
+  doc: PDFDocument,
+  content: string,
+  resources: PDFDict | undefined,
+  start: Matrix,
+  viewport: ViewportLike,
+  out: Rect[],
+  depth: number,
+): void {
+  const stack: Matrix[] = [];
+  let ctm = start;
+  const xobjects = resources ? resolve(doc, resources.get(PDFName.of('XObject'))) : undefined;
+  scanOperators(content, (op, args) => {
+    if (op === 'q') stack.push(ctm);
+    else if (op === 'Q') ctm = stack.pop() ?? ctm;
+    else if (op === 'cm' && args.length >= 6 && args.slice(-6).every((a) => typeof a === 'number')) {
+      ctm = times(ctm, args.slice(-6) as Matrix);
+    } else if (op === 'BI') out.push(unitBounds(ctm, viewport));
+    else if (op === 'Do' && typeof args[args.length - 1] === 'string' && xobjects instanceof PDFDict) {
+      const name = (args[args.length - 1] as string).slice(1);
+      const xobject = resolve(doc, xobjects.get(PDFName.of(name)));
+      if (!(xobject instanceof PDFRawStream)) return;
+      const subtype = xobject.dict.get(PDFName.of('Subtype'));
+      const kind = subtype instanceof PDFName ? subtype.decodeText() : '';
+      if (kind === 'Image') out.push(unitBounds(ctm, viewport));
+      else if (kind === 'Form' && depth < FORM_DEPTH) {
+        const matrix = (numbers(doc, xobject.dict.get(PDFName.of('Matrix')), 6) ?? IDENTITY) as Matrix;
+        const own = resolve(doc, xobject.dict.get(PDFName.of('Resources')));
+        paint(doc, decoded(doc, xobject), own instanceof PDFDict ? own : resources, times(ctm, matrix), viewport, out, depth + 1);
+      }
+    }
+  });
+}
+
+/** From the page's content streams; null when one of them cannot be decoded. */
+export function imageAreasOf(doc: PDFDocument, pageIndex: number, viewport: ViewportLike): Rect[] | null {
+  const page = doc.getPage(pageIndex);
+  const resources = page.node.Resources();
+  try {
+    const out: Rect[] = [];
+    paint(doc, decoded(doc, page.node.get(PDFName.of('Contents'))), resources, IDENTITY, viewport, out, 0);
+    return out;
+  } catch (err) {
+    if (err instanceof Unreadable) return null;
+    throw err;
+  }
+}
+
+/** From the reading library's operator list, which decodes the page's images on the way. */
+export async function imageAreasByOperators(page: PDFPageProxy, viewport: ViewportLike): Promise<Rect[]> {
   const { OPS, AnnotationMode } = await pdfjs();
   const painted = new Set<number>([OPS.paintImageXObject, OPS.paintInlineImageXObject, OPS.paintImageMaskXObject]);
   const list = await page.getOperatorList({ annotationMode: AnnotationMode.DISABLE });
   const stack: Matrix[] = [];
-  let ctm: Matrix = [1, 0, 0, 1, 0, 0];
+  let ctm: Matrix = IDENTITY;
   const out: Rect[] = [];
   for (let i = 0; i < list.fnArray.length; i++) {
     const fn = list.fnArray[i];
@@ -45,9 +196,15 @@ export async function imageAreas(page: PDFPageProxy, viewport: ViewportLike): Pr
     else if (fn === OPS.transform && args && args.length === 6) ctm = times(ctm, args as Matrix);
     else if (fn === OPS.paintFormXObjectBegin) {
       stack.push(ctm);
-      if (args && isMatrix(args[0])) ctm = times(ctm, Array.from(args[0] as ArrayLike<number>) as Matrix);
+      const m = args?.[0] as ArrayLike<number> | undefined;
+      if (m && m.length === 6) ctm = times(ctm, Array.from(m) as Matrix);
     } else if (fn === OPS.paintFormXObjectEnd) ctm = stack.pop() ?? ctm;
     else if (painted.has(fn)) out.push(unitBounds(ctm, viewport));
   }
   return out;
+}
+
+/** Where the page paints pictures: from its content when the object model is at hand. */
+export async function imageAreas(page: PDFPageProxy, viewport: ViewportLike, doc: PDFDocument | null, pageIndex: number): Promise<Rect[]> {
+  return (doc && imageAreasOf(doc, pageIndex, viewport)) ?? imageAreasByOperators(page, viewport);
 }

@@ -4,6 +4,7 @@ import type { AnalyzeFields } from '../../core/protocol.js';
 import type { RgbaImage } from '../ocr/index.js';
 import type { PDFPageProxy } from '../pdfjs.js';
 import { renderPage, safeDpi } from '../render.js';
+import type { PDFDocument } from 'pdf-lib';
 import { imageAreas } from './image-areas.js';
 import type { ViewportLike } from './item-to-run.js';
 import { mergeAreas, silentImages } from './ocr-areas.js';
@@ -39,6 +40,9 @@ interface PageOcrInput {
   unreadable: TextRun[];
   /** The whole page is read (too little text, or OCR "always"). */
   whole: boolean;
+  /** The document's object model, where pictures are found without decoding them, and the page's index. */
+  objectModel?: () => Promise<PDFDocument | null>;
+  index?: number;
 }
 
 /**
@@ -50,13 +54,14 @@ export interface OcrPlan {
 }
 
 /** Whether, and where, the page is recognised; null when its readable text speaks for it all. */
-export async function ocrPlanOf({ page, viewport, fields, readable, unreadable, whole }: PageOcrInput): Promise<OcrPlan | null> {
+export async function ocrPlanOf({ page, viewport, fields, readable, unreadable, whole, objectModel, index }: PageOcrInput): Promise<OcrPlan | null> {
   if (!fields.models || fields.ocr === 'off') return null;
   const { width, height } = viewport;
   // Such glyphs lie in pieces all over their lines; a whole page reads them as lines.
   if (whole || unreadable.length > 0) return { areas: null };
   if (fields.ocr !== 'auto') return null;
-  const wanted = silentImages(await imageAreas(page, viewport), readable, width, height);
+  const doc = objectModel && index !== undefined ? await objectModel() : null;
+  const wanted = silentImages(await imageAreas(page, viewport, doc, index ?? 0), readable, width, height);
   if (wanted.length === 0) return null;
   const areas = mergeAreas(wanted, width, height);
   return { areas: areas.reduce((sum, r) => sum + area(r), 0) >= WHOLE_PAGE_SHARE * width * height ? null : areas };

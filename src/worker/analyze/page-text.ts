@@ -57,7 +57,7 @@ export async function pageTextOf(page: PDFPageProxy, index: number, model: Objec
   const runs = all.filter((run) => !isUnreadableRun(run));
   const unreadable = all.filter(isUnreadableRun);
   const whole = needsOcr(fields, runs.reduce((n, run) => n + nonSpaceCount(run.text), 0));
-  const ocr = await ocrPlanOf({ page, viewport, fields: fields as AnalyzeFields, readable: runs, unreadable, whole });
+  const ocr = await ocrPlanOf({ page, viewport, fields: fields as AnalyzeFields, readable: runs, unreadable, whole, objectModel: model, index });
   return { index, width: viewport.width, height: viewport.height, runs, ocr };
 }
 
