@@ -39,7 +39,7 @@ export const ocrParam: ParamSpec = {
   type: 'string',
   enum: OCR_MODES,
   description:
-    'Reading text in images, for this call only: auto (default; scanned pages and images are OCRed), always (also OCR pictures on pages that have text), off (only the text already in PDFs). OCR takes about 3-4 seconds per page.',
+    'Reading text in images, for this call only: auto (default; scanned pages, images, pictures pasted onto text pages and text whose glyphs carry no characters are OCRed), always (every page is OCRed), off (only the text already in PDFs). OCR takes about 3-4 seconds per page.',
 };
 
 export const styleParam: ParamSpec = {
