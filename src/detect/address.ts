@@ -147,10 +147,13 @@ function personalEnd(text: string, start: number, minEnd: number, end: number): 
   for (const m of text.slice(start, end).matchAll(NUMBER_WITH_UNIT)) numberEnd = start + m.index + m[0].length;
   if (numberEnd < 0) return end;
   if (/[ぁ-ゖ]/u.test(text[numberEnd] ?? '')) return Math.max(minEnd, numberEnd);
-  let wordStart = numberEnd;
-  while (wordStart < end) {
-    if (text[wordStart] === ' ') wordStart++;
-    let wordEnd = wordStart;
+  // Words of the tail, each read to its own end even past the address (…12号 大和通商 stops before 株式会社).
+  for (let wordStart = numberEnd; wordStart < end; ) {
+    if (text[wordStart] === ' ') {
+      wordStart++;
+      continue;
+    }
+    let wordEnd = wordStart + 1;
     while (wordEnd < text.length && text[wordEnd] !== ' ' && text[wordEnd] !== '\n') wordEnd++;
     if (ORGANISATION_WORD.test(text.slice(wordStart, wordEnd))) {
       let cut = wordStart;
