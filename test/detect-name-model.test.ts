@@ -74,6 +74,9 @@ describe('names in running text', () => {
     ['委員には大森忠政・酒田信久・井原正則が選ばれ、株式会社北斗商事の担当者も同席した。', ['大森忠政', '酒田信久', '井原正則']],
     // a surname alone in a narrative
     ['榊原は徹底抗戦を主張したが、大阪府庁は応じなかった。', ['榊原']],
+    // a Latin name before a Japanese honorific; a Latin product name without one stays
+    ['会議には Helen Moore さんも参加した。', ['Helen Moore']],
+    ['資料は Google Drive で共有した。', []],
     // organisations, places and products stay
     ['トヨタ自動車とソニーグループは東京都港区で共同会見を開いた。', []],
     ['新製品のプレイステーションは大阪城ホールで発表された。', []],

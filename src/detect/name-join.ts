@@ -5,6 +5,7 @@ import { DEFAULT_HOOKS, type HitHooks } from './hits.js';
 import { DETECTORS } from './registry.js';
 import { findNames } from './name.js';
 import { listNeighbours } from './name-list.js';
+import { latinNamesBeforeHonorific } from './name-latin.js';
 import { tagLine, type NameModel, type ScoredSpan } from './name-tagger.js';
 import { isWhitespace, removeWhitespace } from './normalize.js';
 import { isHeaderWord } from './vocab/header.js';
@@ -108,7 +109,7 @@ export function namesWithModel(model: NameModel): Detector {
     const prose = proseRanges(text);
     const joined = joinNames(cue, modelNames(model, text, prose), model);
     const listed = listNeighbours(text, joined.filter((s) => inRanges(prose, s.start)));
-    for (const span of [...joined, ...listed]) report(span.type, span.start, span.end);
+    for (const span of [...joined, ...listed, ...latinNamesBeforeHonorific(text)]) report(span.type, span.start, span.end);
   };
 }
 
