@@ -4,7 +4,9 @@
 // `pdftoppm -r 300 -jpeg` for redact), since the machine is shared and only ratios taken in one
 // run mean anything. Peak memory is sampled over the whole process tree: the host ends its
 // workers with a kill, so a child's own accounting would miss them.
-// E2E_RUNS (default 3) rounds; E2E_FIND and E2E_REDACT override the page counts ("10,100").
+// E2E_RUNS (default 3) rounds; E2E_FIND and E2E_REDACT override the page counts ("10,100");
+// E2E_BASELINE names another build's launcher (bin/veltrin of an older checkout) to time in the
+// same rounds, so that before and after are compared under the same load.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +21,7 @@ const RUNS = Math.max(1, Number(process.env.E2E_RUNS) || 3);
 const counts = (name, fallback) => (process.env[name] ? process.env[name].split(',').map(Number).filter((n) => n > 0) : fallback);
 const FIND_PAGES = counts('E2E_FIND', [10, 100, 300]);
 const REDACT_PAGES = counts('E2E_REDACT', [5, 20, 50]);
+const BASELINE = process.env.E2E_BASELINE || null;
 
 const work = mkdtempSync(join(tmpdir(), 'veltrin-bench-e2e-'));
 const data = join(work, 'data');
@@ -136,6 +139,7 @@ function measure(cmd, args) {
 }
 
 const veltrin = (...args) => measure(process.execPath, [launcher, '--cli', ...args]);
+const baseline = (...args) => measure(process.execPath, [BASELINE, '--cli', ...args]);
 
 // ---- the rounds ----
 
@@ -150,12 +154,14 @@ const cases = [
   ...FIND_PAGES.map((pages) => ({
     name: `find ${pages} p`, pages,
     ours: () => veltrin('find', docs.get(pages), '--ocr', 'off', '--json'),
+    base: () => baseline('find', docs.get(pages), '--ocr', 'off', '--json'),
     peerName: 'pdftotext',
     peer: () => measure('pdftotext', ['-enc', 'UTF-8', docs.get(pages), join(work, 'peer.txt')]),
   })),
   ...REDACT_PAGES.map((pages) => ({
     name: `redact ${pages} p`, pages,
     ours: () => veltrin('redact', docs.get(pages), '--out', join(work, 'out'), '--overwrite', '--ocr', 'off', '--json'),
+    base: () => baseline('redact', docs.get(pages), '--out', join(work, 'out-base'), '--overwrite', '--ocr', 'off', '--json'),
     peerName: 'pdftoppm -r 300 -jpeg',
     peer: () => {
       const dir = join(work, 'ppm');
@@ -166,18 +172,15 @@ const cases = [
   })),
 ];
 
-const samples = new Map(cases.map((c) => [c.name, { ours: [], peer: [] }]));
+const samples = new Map(cases.map((c) => [c.name, { ours: [], peer: [], base: [] }]));
 for (let round = 0; round < RUNS; round++) {
   for (const c of cases) {
     const s = samples.get(c.name);
     // Alternate who goes first, so neither always meets a warmer cache.
-    if (round % 2 === 0) {
-      s.ours.push(await c.ours());
-      s.peer.push(await c.peer());
-    } else {
-      s.peer.push(await c.peer());
-      s.ours.push(await c.ours());
-    }
+    const steps = [() => c.ours().then((r) => s.ours.push(r)), () => c.peer().then((r) => s.peer.push(r))];
+    if (BASELINE) steps.push(() => c.base().then((r) => s.base.push(r)));
+    if (round % 2 === 1) steps.reverse();
+    for (const step of steps) await step();
   }
 }
 
@@ -194,6 +197,13 @@ const rows = cases.map((c) => {
     veltrinPeakMB: Math.round(Math.max(...s.ours.map((r) => r.peakMB))),
     peerPeakMB: Math.round(Math.max(...s.peer.map((r) => r.peakMB))),
     runsMs: s.ours.map((r) => Math.round(r.ms)),
+    ...(BASELINE
+      ? {
+          baselineMs: Math.round(median(s.base.map((r) => r.ms))),
+          baselineRatio: +(median(s.base.map((r) => r.ms)) / peer).toFixed(2),
+          baselinePeakMB: Math.round(Math.max(...s.base.map((r) => r.peakMB))),
+        }
+      : {}),
   };
 });
 console.log(`median of ${RUNS} rounds, each interleaved with its peer`);
