@@ -171,6 +171,21 @@ run('the review view and side panel', () => {
     await page.getByRole('tab', { name: '見つけたもの' }).click();
   });
 
+  it('draws the AI-client setup dialog for the host and copies the registration command', async () => {
+    const page = app.page;
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    await page.getByRole('menuitem', { name: 'ヘルプ' }).click();
+    await page.getByRole('menuitem', { name: 'AI から使う（Claude に登録）…' }).click();
+    const box = page.getByTestId('message-box');
+    await box.waitFor();
+    expect(await box.textContent()).toContain('claude mcp add');
+    await box.getByRole('button', { name: 'コマンドをコピー' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 10_000 }).toContain('claude mcp add');
+    // After a copy the host shows the dialog again, until it is closed.
+    await page.getByTestId('message-box').getByRole('button', { name: '閉じる' }).click();
+    await expect.poll(() => page.getByTestId('message-box').count()).toBe(0);
+  });
+
   it('lists a thousand of 1200 findings and says how many more there are', async () => {
     const page = app.page;
     await page.getByTestId('file-row').nth(1).locator('.file-main').click();
