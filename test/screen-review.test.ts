@@ -37,20 +37,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
-/** Which cells of a coarse grid over a picture are mostly black. */
-async function blackCells(png: Buffer, columns: number, rows: number): Promise<boolean[]> {
-  const { data, info } = await sharp(png).removeAlpha().greyscale().resize(columns * 8, rows * 8, { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true });
-  const cells: boolean[] = [];
-  for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < columns; c++) {
-      let dark = 0;
-      for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) if (data[(r * 8 + y) * info.width + c * 8 + x] < 60) dark++;
-      cells.push(dark > 40);
-    }
-  }
-  return cells;
-}
-
 run('the review view and side panel', () => {
   let display: VirtualDisplay;
   let app: RunningApp;
@@ -130,9 +116,19 @@ run('the review view and side panel', () => {
 
     await page.getByRole('radio', { name: '選ぶ' }).click();
     await page.getByRole('checkbox', { name: '仕上がりで見る' }).check();
-    await page.locator('.page-sheet img').waitFor();
-    const preview = await sheet.screenshot();
-
+    // The areas the preview paints black, in page units.
+    const painted: Array<{ x0: number; y0: number; x1: number; y1: number }> = await page.evaluate(() => {
+      const sheet = document.querySelector('[data-testid="page-sheet"]')!.getBoundingClientRect();
+      const scale = sheet.width / 595;
+      return [...document.querySelectorAll<HTMLElement>('.hit-box, .manual-box')]
+        .filter((el) => getComputedStyle(el).backgroundColor === 'rgb(0, 0, 0)')
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return { x0: (r.left - sheet.left) / scale, y0: (r.top - sheet.top) / scale, x1: (r.right - sheet.left) / scale, y1: (r.bottom - sheet.top) / scale };
+        });
+    });
+    const keptRects = s.doc.analysis.hits.filter((h: any) => h.id !== phoneHit.id).reduce((n: number, h: any) => n + h.rects.length, 0);
+    expect(painted).toHaveLength(keptRects + 1);
     await page.getByTestId('export-one').click();
     s = await until(page, (x) => !!x.lastResult && !x.exporting);
     const out = s.lastResult.result.outPath;
@@ -143,13 +139,20 @@ run('the review view and side panel', () => {
     const report = readdirSync(dir).find((n) => n.endsWith('_報告.txt'))!;
     expect(readFileSync(join(dir, report), 'utf8')).toMatch(/手で囲んだ範囲: 1/);
 
-    // The preview and the exported page have their black areas in the same places.
+    // The exported page is black where the preview is, and not under the finding that was kept.
     execFileSync('pdftoppm', ['-png', '-r', '72', '-singlefile', out, join(dir, 'exported')]);
-    const [seen, written] = await Promise.all([blackCells(preview, 60, 85), blackCells(readFileSync(join(dir, 'exported.png')), 60, 85)]);
-    const both = seen.filter((b, i) => b && written[i]).length;
-    const either = seen.filter((b, i) => b || written[i]).length;
-    expect(either).toBeGreaterThan(20);
-    expect(both / either).toBeGreaterThan(0.8);
+    const { data, info } = await sharp(readFileSync(join(dir, 'exported.png'))).removeAlpha().greyscale().raw().toBuffer({ resolveWithObject: true });
+    const darkness = (r: { x0: number; y0: number; x1: number; y1: number }) => {
+      let dark = 0;
+      let all = 0;
+      const k = info.width / PAGE.width;
+      for (let y = Math.ceil(r.y0 * k) + 1; y < Math.floor(r.y1 * k) - 1; y++) {
+        for (let x = Math.ceil(r.x0 * k) + 1; x < Math.floor(r.x1 * k) - 1; x++, all++) if (data[y * info.width + x] < 60) dark++;
+      }
+      return dark / Math.max(1, all);
+    };
+    for (const area of painted) expect(darkness(area), JSON.stringify(area)).toBeGreaterThan(0.9);
+    expect(darkness(phoneHit.rects[0])).toBeLessThan(0.6);
     await shoot(page, 'preview-black-ja');
   });
 
