@@ -16,6 +16,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CHROMIUM = '/usr/bin/chromium';
 const IPA = '/usr/share/fonts/opentype/ipafont-gothic/ipag.ttf';
 const RUNS = 3;
+// Stages to run: select (with the dense page), folder, memory; all when none is named.
+const named = process.argv.slice(2);
+const stage = (name) => named.length === 0 || named.includes(name);
 
 if (!existsSync(CHROMIUM) || (!process.env.DISPLAY && !existsSync('/usr/bin/Xvfb')) || !existsSync(IPA)) {
   console.log('screen: skipped (needs chromium, a display or Xvfb, and the IPA font)');
@@ -154,6 +157,7 @@ const work = mkdtempSync(join(tmpdir(), 'veltrin-bench-screen-'));
 const results = {};
 try {
   // 1. Selecting a 50-page text PDF: three distinct files, each analysed afresh.
+  if (stage('select')) {
   const docs = join(work, 'docs');
   mkdirSync(docs);
   await writePdf(join(docs, '00_small.pdf'), 1, () => ['氏名　山田　太郎']);
@@ -214,6 +218,7 @@ try {
   results.selectFirstPageMs = median(picture);
   results.selectFindingsMs = median(findings);
   results.select = { picture, findings };
+  }
   console.log(`select: first page ${picture.map(Math.round).join(', ')} ms; findings ${findings.map(Math.round).join(', ')} ms`);
 
   // 2. A folder of 300 files, and 3. memory with 300 items and 800 thumbnails.
@@ -226,7 +231,8 @@ try {
   const listed = [];
   const opened = [];
   const lag = [];
-  for (let r = 0; r < RUNS; r++) {
+  const folderRuns = stage('folder') ? RUNS : stage('memory') ? 1 : 0;
+  for (let r = 0; r < folderRuns; r++) {
     const data = mkdtempSync(join(work, 'data-'));
     app = await startApp(screen, data, []);
     await app.until((s) => s.ready);
@@ -249,7 +255,7 @@ try {
     opened.push(Date.now() - started);
     lag.push(await app.page.evaluate(() => ((window.__gaps.on = false), window.__gaps.max)));
     console.log(`folder run ${r + 1}: listed ${listed.at(-1)} ms, opened ${opened.at(-1)} ms, longest frame ${Math.round(lag.at(-1))} ms`);
-    if (r < RUNS - 1) {
+    if (r < folderRuns - 1 || !stage('memory')) {
       await app.stop();
       continue;
     }
@@ -267,16 +273,18 @@ try {
     results.memory = { thumbsShown: thumbs, jsHeapMb: heap / 1048576, ...rssOf(join(data, 'window-profile')) };
     await app.stop();
   }
-  results.folderListedMs = median(listed);
-  results.folderOpenedMs = median(opened);
-  results.folderLongestFrameMs = median(lag);
-  results.folder = { listed, opened, lag };
+  if (listed.length > 0) {
+    results.folderListedMs = median(listed);
+    results.folderOpenedMs = median(opened);
+    results.folderLongestFrameMs = median(lag);
+    results.folder = { listed, opened, lag };
+  }
 } finally {
   screen.stop();
   rmSync(work, { recursive: true, force: true });
 }
 
-const row = (name, value, unit, target) => console.log(`${name.padEnd(46)} ${String(Math.round(value)).padStart(7)} ${unit}${target ? `   (target ${target})` : ''}`);
+const row = (name, value, unit, target) => value !== undefined && !Number.isNaN(value) && console.log(`${name.padEnd(46)} ${String(Math.round(value)).padStart(7)} ${unit}${target ? `   (target ${target})` : ''}`);
 row('select 50-page PDF → first page shown', results.selectFirstPageMs, 'ms', '1000 ms');
 row('select 50-page PDF → findings shown', results.selectFindingsMs, 'ms', '2000 ms');
 row('toggle one of 200 findings → next frame', results.toggleMs, 'ms', '16 ms');
@@ -284,8 +292,10 @@ row('page to an unrendered page (~1200 px)', results.pagingMs, 'ms', '300 ms');
 row('folder of 300 → all listed', results.folderListedMs, 'ms', '3000 ms');
 row('folder of 300 → all opened', results.folderOpenedMs, 'ms');
 row('longest frame while they open', results.folderLongestFrameMs, 'ms');
-row('page JS heap, 300 items + 800 thumbnails', results.memory.jsHeapMb, 'MB');
-row('page process RSS', results.memory.rendererMb, 'MB', '500 MB');
-row('whole window (all its processes) RSS', results.memory.browserMb, 'MB');
-console.log(`thumbnails shown: ${results.memory.thumbsShown}`);
+if (results.memory) {
+  row('page JS heap, 300 items + 800 thumbnails', results.memory.jsHeapMb, 'MB');
+  row('page process RSS', results.memory.rendererMb, 'MB', '500 MB');
+  row('whole window (all its processes) RSS', results.memory.browserMb, 'MB');
+  console.log(`thumbnails shown: ${results.memory.thumbsShown}`);
+}
 writeFileSync(join(root, 'bench', 'results', 'screen.json'), JSON.stringify(results, null, 2));

@@ -37,6 +37,19 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
+/** The window's browser may still be writing its profile for a moment after the application ends. */
+async function removeWhenFree(path: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      rmSync(path, { recursive: true, force: true });
+      return;
+    } catch (err) {
+      if (attempt >= 60) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
 run('the review view and side panel', () => {
   let display: VirtualDisplay;
   let app: RunningApp;
@@ -57,7 +70,7 @@ run('the review view and side panel', () => {
   afterAll(async () => {
     await app?.stop();
     display?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await removeWhenFree(dir);
   });
 
   it('outlines the findings where the command line puts their boxes', async () => {

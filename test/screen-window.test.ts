@@ -37,6 +37,19 @@ async function shoot(page: Page, name: string): Promise<void> {
   }
 }
 
+/** The window's browser may still be writing its profile for a moment after the application ends. */
+async function removeWhenFree(path: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      rmSync(path, { recursive: true, force: true });
+      return;
+    } catch (err) {
+      if (attempt >= 60) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
 run('the window page', () => {
   let display: VirtualDisplay;
   let app: RunningApp | undefined;
@@ -62,8 +75,8 @@ run('the window page', () => {
   afterAll(async () => {
     await app?.stop();
     display?.stop();
-    rmSync(home, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await removeWhenFree(home);
+    await removeWhenFree(dataDir);
   });
 
   it('adds a folder through the dialog it draws: the protected file is an error entry, the others are listed and the first is shown', async () => {
