@@ -12,7 +12,7 @@ import { findDocumentHits } from '../src/detect/hits.js';
 import { modelPaths } from '../src/host/resources.js';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRef } from 'pdf-lib';
 import { openPdfjs } from '../src/worker/pdfjs.js';
-import { pdfjsDump, pdftotext, qdfBytes, rawHas } from './fixtures/redact/check.js';
+import { mupdfDump, pdfjsDump, pdftotext, qdfBytes, rawHas } from './fixtures/redact/check.js';
 import {
   buildLeakFixtures,
   CMAPLESS_PHONE,
@@ -121,9 +121,11 @@ async function ocrDigits(file: string): Promise<string[]> {
 async function expectGone(file: string, removed: string[]): Promise<void> {
   const dump = await pdfjsDump(file);
   const poppler = pdftotext(file);
+  const mupdf = mupdfDump(file);
   const raw = qdfBytes(file);
   for (const text of removed) {
     expect(dump, `pdf.js: ${text}`).not.toContain(text);
+    expect(mupdf, `PyMuPDF: ${text}`).not.toContain(text);
     expect(poppler, `pdftotext: ${text}`).not.toContain(text);
     expect(rawHas(raw, text), `raw: ${text}`).toBe(false);
   }
