@@ -4,9 +4,17 @@ import { joinNames, modelNames } from '../src/detect/name-join.js';
 import { hooksWithNameModel } from '../src/detect/name-join.js';
 import { listNeighbours } from '../src/detect/name-list.js';
 import {
+  emissions,
+  featureSlots,
+  observe,
   parseNameModel,
+  parseTemplates,
   serializeNameModel,
+  spanConfidences,
+  tagLine,
   tagNames,
+  tagSpans,
+  viterbi,
   type NameModel,
   type ScoredSpan,
 } from '../src/detect/name-tagger.js';
@@ -82,6 +90,25 @@ describe('names in running text', () => {
     ['新製品のプレイステーションは大阪城ホールで発表された。', []],
   ])('%s', (text, want) => {
     expect(names(text)).toEqual(want);
+  });
+
+  it('decodes stretch by stretch exactly as the whole line', () => {
+    const model = shippedNameModel();
+    const parts = parseTemplates(model.templates);
+    for (const line of [
+      '映画ではロバート・ミラーが出演し、ヘレン・ムーアさんが監督を務めた。',
+      '大森忠政・酒田信久・井原正則が、株式会社北斗商事との契約更新について報告した。',
+      'ムーア',
+      '岸本由紀子と結婚',
+    ]) {
+      const obs = observe(line, model.lexicon);
+      const em = emissions(featureSlots(obs, parts, model.hashBits), parts.length, model.weights);
+      const spans = tagSpans(viterbi(em, model.transitions));
+      const conf = spanConfidences(em, model.transitions, spans);
+      const got = tagLine(model, line);
+      expect(got.map((s) => [s.start, s.end])).toEqual(spans.map(([a, b]) => [obs.offsets[a], b < obs.offsets.length ? obs.offsets[b] : line.length]));
+      got.forEach((s, i) => expect(s.confidence).toBeCloseTo(conf[i], 9));
+    }
   });
 
   it('leaves form lines to the cue rules', () => {

@@ -371,15 +371,18 @@ const allowed = (from: number, to: number): boolean => !(to === TAG_I && (from =
 const trans = (tr: Float32Array, from: number, to: number): number =>
   allowed(from, to) ? tr[from * TAG_COUNT + to] : -Infinity;
 
-/** The best tag sequence. */
-export function viterbi(em: Float32Array, tr: Float32Array): Uint8Array {
+/**
+ * The best tag sequence. A stretch cut out of a line starts after `startRow` (the line's start, or
+ * an O) and, with `exitToO`, is followed by a certain O.
+ */
+export function viterbi(em: Float32Array, tr: Float32Array, startRow = START_ROW, exitToO = false): Uint8Array {
   const n = em.length / 2;
   const tags = new Uint8Array(n);
   if (n === 0) return tags;
   const back = new Uint8Array(n * TAG_COUNT);
   let prev = new Float64Array(TAG_COUNT);
   let cur = new Float64Array(TAG_COUNT);
-  for (let y = 0; y < TAG_COUNT; y++) prev[y] = trans(tr, START_ROW, y) + emission(em, 0, y);
+  for (let y = 0; y < TAG_COUNT; y++) prev[y] = trans(tr, startRow, y) + emission(em, 0, y);
   for (let i = 1; i < n; i++) {
     for (let y = 0; y < TAG_COUNT; y++) {
       let best = -Infinity;
@@ -396,6 +399,7 @@ export function viterbi(em: Float32Array, tr: Float32Array): Uint8Array {
     }
     [prev, cur] = [cur, prev];
   }
+  if (exitToO) for (let t = 0; t < TAG_COUNT; t++) prev[t] += trans(tr, t, TAG_O);
   let y = TAG_O;
   for (let t = 0; t < TAG_COUNT; t++) if (prev[t] > prev[y]) y = t;
   for (let i = n - 1; i >= 0; i--) {
@@ -411,12 +415,23 @@ function logSumExp3(a: number, b: number, c: number): number {
   return m + Math.log(Math.exp(a - m) + Math.exp(b - m) + Math.exp(c - m));
 }
 
-/** The probability, under the model's scores read as a chain model, that exactly a..b-1 is one name. */
-function spanConfidences(em: Float32Array, tr: Float32Array, spans: [number, number][]): number[] {
+/**
+ * The probability, under the model's scores read as a chain model, that exactly a..b-1 is one name;
+ * the boundaries as for `viterbi`.
+ */
+export function spanConfidences(
+  em: Float32Array,
+  tr: Float32Array,
+  spans: [number, number][],
+  startRow = START_ROW,
+  exitToO = false,
+): number[] {
   const n = em.length / 2;
   const alpha = new Float64Array(n * TAG_COUNT);
   const beta = new Float64Array(n * TAG_COUNT);
-  for (let y = 0; y < TAG_COUNT; y++) alpha[y] = trans(tr, START_ROW, y) + emission(em, 0, y);
+  const exit = (x: number): number => (exitToO ? trans(tr, x, TAG_O) : 0);
+  for (let x = 0; x < TAG_COUNT; x++) beta[(n - 1) * TAG_COUNT + x] = exit(x);
+  for (let y = 0; y < TAG_COUNT; y++) alpha[y] = trans(tr, startRow, y) + emission(em, 0, y);
   for (let i = 1; i < n; i++) {
     const p = (i - 1) * TAG_COUNT;
     for (let y = 0; y < TAG_COUNT; y++) {
@@ -435,7 +450,7 @@ function spanConfidences(em: Float32Array, tr: Float32Array, spans: [number, num
     }
   }
   const last = (n - 1) * TAG_COUNT;
-  const z = logSumExp3(alpha[last], alpha[last + 1], alpha[last + 2]);
+  const z = logSumExp3(alpha[last] + beta[last], alpha[last + 1] + beta[last + 1], alpha[last + 2] + beta[last + 2]);
   return spans.map(([a, b]) => {
     let score = alpha[a * TAG_COUNT + TAG_B];
     let tag = TAG_B;
@@ -450,6 +465,8 @@ function spanConfidences(em: Float32Array, tr: Float32Array, spans: [number, num
         trans(tr, tag, TAG_O) + beta[q + TAG_O],
         -Infinity,
       );
+    } else {
+      score += exit(tag);
     }
     return Math.min(1, Math.exp(score - z));
   });
@@ -489,11 +506,28 @@ export function tagLine(model: NameModel, line: string): ScoredSpan[] {
   const obs = observe(line, model.lexicon);
   const slots = featureSlots(obs, parts, model.hashBits, scratch('slots', obs.chars.length * parts.length));
   const em = emissions(slots, parts.length, model.weights);
-  const spans = tagSpans(viterbi(em, model.transitions));
-  if (spans.length === 0) return [];
-  const conf = spanConfidences(em, model.transitions, spans);
   const unit = (cp: number): number => (cp < obs.offsets.length ? obs.offsets[cp] : line.length);
-  return spans.map(([a, b], i) => ({ start: unit(a), end: unit(b), confidence: conf[i] }));
+  const out: ScoredSpan[] = [];
+  // Characters that cannot be in a name are O for certain, so each stretch between them is decoded
+  // on its own with the same result as the whole line, and most stretches hold no name at all.
+  const n = obs.chars.length;
+  for (let from = 0; from < n; ) {
+    if (em[from * 2] === -Infinity) {
+      from++;
+      continue;
+    }
+    let to = from + 1;
+    while (to < n && em[to * 2] !== -Infinity) to++;
+    const piece = em.subarray(from * 2, to * 2);
+    const startRow = from === 0 ? START_ROW : TAG_O;
+    const spans = tagSpans(viterbi(piece, model.transitions, startRow, to < n));
+    if (spans.length > 0) {
+      const conf = spanConfidences(piece, model.transitions, spans, startRow, to < n);
+      spans.forEach(([a, b], i) => out.push({ start: unit(from + a), end: unit(from + b), confidence: conf[i] }));
+    }
+    from = to;
+  }
+  return out;
 }
 
 /** Names in a text, line by line; offsets are into the text. */
