@@ -21,7 +21,6 @@ import {
   DRAWN,
   FIELD_PHONE,
   LONGER_NUMBER,
-  STRAY_XMP_EMAIL,
   HIDDEN,
   NOTE_EMAIL,
   OUTLINED_AT,
@@ -249,10 +248,10 @@ describe('verification', () => {
     await expectGone(output, [ATTACHED_PHONE]);
   });
 
-  it('refuses a file whose strings or metadata left outside the pages hold a finding, naming place and kind', async () => {
-    const { output, error, code } = await redactFound('stray-metadata.pdf');
-    expect([code, error]).toEqual(['leak', 'leak:xmp:email']);
-    expect(readdirSync(out).filter((f) => f.startsWith('stray-metadata'))).toEqual([]);
-    expect(output).toContain('stray-metadata-out.pdf');
+  it('refuses a file whose strings or streams left outside the pages hold a finding, naming place and kind', async () => {
+    const { output, error, code } = await redactFound('stray-streams.pdf');
+    expect([code, error]).toEqual(['leak', 'leak:attachment:phone']);
+    expect(readdirSync(out).filter((f) => f.startsWith('stray-streams'))).toEqual([]);
+    expect(output).toContain('stray-streams-out.pdf');
   });
 });

@@ -201,9 +201,17 @@ export function scrubHiddenStrings(doc: PDFDocument, sanitize: Sanitizer): void 
   // Beads of article threads carry the threads' titles along.
   for (const page of doc.getPages()) page.node.delete(PDFName.of('B'));
   pruneXObjects(doc);
+  // XMP goes wherever it hangs, also under keys of a producer's own.
+  const isXmp = (o: PDFObject | undefined) => {
+    const v = resolve(doc, o);
+    const type = v instanceof PDFStream ? v.dict.get(PDFName.of('Type')) : undefined;
+    return type instanceof PDFName && type.decodeText() === 'Metadata';
+  };
   for (const [, obj] of doc.context.enumerateIndirectObjects()) {
     const dict = obj instanceof PDFStream ? obj.dict : obj instanceof PDFDict ? obj : null;
-    dict?.delete(PDFName.of('Metadata'));
+    if (!dict) continue;
+    dict.delete(PDFName.of('Metadata'));
+    for (const [key, value] of dict.entries()) if (isXmp(value)) dict.delete(key);
   }
   maskStrings(doc, sanitize);
 }
