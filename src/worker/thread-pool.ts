@@ -1,4 +1,4 @@
-// A fixed set of threads that each take one job at a time from a shared queue. The threads start
+// A fixed set of threads that each work one job at a time from a shared queue. The threads start
 // at once, so they load their libraries while the caller gets on with its own work; a thread that
 // dies fails every job still waiting, and the caller fails with it.
 import { Worker } from 'node:worker_threads';
@@ -19,44 +19,50 @@ interface Task<J, R> {
   reject: (err: Error) => void;
 }
 
+/**
+ * Each thread holds up to this many jobs: the next one is already there when it finishes, even
+ * while the caller's thread is too busy to hand out work.
+ */
+const JOBS_PER_THREAD = 2;
+
 export function threadPool<J, R>(script: URL, workerData: unknown, threads: number): ThreadPool<J, R> {
   const queue: Task<J, R>[] = [];
-  const idle: Worker[] = [];
-  const busy = new Map<Worker, Task<J, R>>();
+  // Jobs each thread holds, oldest first; a thread answers them in that order.
+  const held = new Map<Worker, Task<J, R>[]>();
   let broken: Error | null = null;
 
   const fail = (err: Error) => {
     broken ??= err;
-    for (const task of [...busy.values(), ...queue.splice(0)]) task.reject(broken);
-    busy.clear();
+    const lost = [...[...held.values()].flat(), ...queue.splice(0)];
+    for (const jobs of held.values()) jobs.length = 0;
+    for (const task of lost) task.reject(broken);
   };
   const pump = () => {
-    while (!broken && idle.length > 0 && queue.length > 0) {
-      const worker = idle.pop()!;
+    while (!broken && queue.length > 0) {
+      let target: Worker | null = null;
+      for (const [worker, jobs] of held) if (jobs.length < JOBS_PER_THREAD && (!target || jobs.length < held.get(target)!.length)) target = worker;
+      if (!target) return;
       const task = queue.shift()!;
-      busy.set(worker, task);
-      worker.postMessage(task.job);
+      held.get(target)!.push(task);
+      target.postMessage(task.job);
     }
   };
 
   const workers = Array.from({ length: threads }, () => {
     const worker = new Worker(script, { workerData });
+    held.set(worker, []);
     worker.on('message', (reply: ThreadReply<R>) => {
-      const task = busy.get(worker);
+      const task = held.get(worker)?.shift();
       if (!task) return;
-      busy.delete(worker);
-      idle.push(worker);
       if ('error' in reply) task.reject(new Error(reply.error));
       else task.resolve(reply.result);
       pump();
     });
     worker.on('error', (err) => fail(err instanceof Error ? err : new Error(String(err))));
     worker.on('exit', () => {
-      if (busy.has(worker)) fail(new Error(THREAD_GONE));
-      const at = idle.indexOf(worker);
-      if (at >= 0) idle.splice(at, 1);
+      if ((held.get(worker)?.length ?? 0) > 0) fail(new Error(THREAD_GONE));
+      held.delete(worker);
     });
-    idle.push(worker);
     return worker;
   });
 
@@ -82,10 +88,26 @@ export async function serveJobs<J, R>(
 ): Promise<void> {
   const { parentPort } = await import('node:worker_threads');
   const port = parentPort!;
+  // One job at a time, in arrival order: the pool matches answers to jobs by that order.
+  let chain: Promise<void> = Promise.resolve();
+  const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
   port.on('message', (job: J) => {
-    serve(job).then(
-      (result) => port.postMessage({ result } satisfies ThreadReply<R>, transferOf(result)),
-      (err: unknown) => port.postMessage({ error: err instanceof Error ? err.message : String(err) } satisfies ThreadReply<R>),
-    );
+    chain = chain.then(async () => {
+      let reply: ThreadReply<R>;
+      let transfer: ArrayBuffer[] = [];
+      try {
+        const result = await serve(job);
+        reply = { result };
+        transfer = transferOf(result);
+      } catch (err) {
+        reply = { error: message(err) };
+      }
+      // Every job gets its answer, or the pool would wait for it for ever.
+      try {
+        port.postMessage(reply, transfer);
+      } catch (err) {
+        port.postMessage({ error: message(err) } satisfies ThreadReply<R>);
+      }
+    });
   });
 }

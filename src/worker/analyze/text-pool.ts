@@ -69,7 +69,8 @@ export async function readPageTexts(
     while (next < ranges.length) keep(await pool.run(ranges[next++]));
   };
   try {
-    await Promise.all([local(), ...Array.from({ length: threads }, remote)]);
+    // Two takers per thread keep a range waiting at each thread while this one reads its own.
+    await Promise.all([local(), ...Array.from({ length: threads * 2 }, remote)]);
   } finally {
     await pool.close();
   }
