@@ -91,26 +91,32 @@ function baseRule(code: number): number {
   return code;
 }
 
-// One replacement per BMP code unit, built once. A replacement is followed through the table
-// until it stands still: the compatibility forms of U+FE31/U+FE32 decompose to dashes, which
-// would otherwise change again on a second pass and break idempotence.
-const TABLE: Uint16Array = (() => {
-  const table = new Uint16Array(0x10000);
-  for (let c = 0; c < 0x10000; c++) table[c] = LONG_MARK_CODES.has(c) ? c : baseRule(c);
+// One replacement per BMP code unit, built on first use (it costs a start-up that needs no search
+// about 0.1 s). A replacement is followed through the table until it stands still: the
+// compatibility forms of U+FE31/U+FE32 decompose to dashes, which would otherwise change again on
+// a second pass and break idempotence.
+let table: Uint16Array | null = null;
+
+function searchTable(): Uint16Array {
+  if (table) return table;
+  const built = new Uint16Array(0x10000);
+  for (let c = 0; c < 0x10000; c++) built[c] = LONG_MARK_CODES.has(c) ? c : baseRule(c);
   for (let c = 0; c < 0x10000; c++) {
-    let v = table[c];
-    for (let guard = 0; guard < 4 && table[v] !== v && !LONG_MARK_CODES.has(v); guard++) v = table[v];
-    table[c] = v;
+    let v = built[c];
+    for (let guard = 0; guard < 4 && built[v] !== v && !LONG_MARK_CODES.has(v); guard++) v = built[v];
+    built[c] = v;
   }
-  return table;
-})();
+  table = built;
+  return built;
+}
 
 export function normalizeForSearch(text: string): string {
   const n = text.length;
+  const map = searchTable();
   let out: Uint16Array | null = null;
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
-    let v = TABLE[c];
+    let v = map[c];
     if (LONG_MARK_CODES.has(c)) {
       const before = i > 0 && isDigit(text.charCodeAt(i - 1));
       const after = i + 1 < n && isDigit(text.charCodeAt(i + 1));
@@ -135,7 +141,7 @@ const RADICAL_RUN = /[\u2e80-\u2eff\u2f00-\u2fdf]/g;
  * text (search, copy, the detectors) need the ideograph.
  */
 export function foldRadicals(text: string): string {
-  return text.replace(RADICAL_RUN, (ch) => (isRadical(ch.charCodeAt(0)) ? String.fromCharCode(TABLE[ch.charCodeAt(0)]) : ch));
+  return text.replace(RADICAL_RUN, (ch) => (isRadical(ch.charCodeAt(0)) ? String.fromCharCode(searchTable()[ch.charCodeAt(0)]) : ch));
 }
 
 const CHUNK = 8192;

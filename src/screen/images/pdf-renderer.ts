@@ -1,10 +1,18 @@
 // The real renderer: pdf.js in the page with its parser in a worker served from the page's own
 // files, and the browser's canvas and JPEG encoder.
-import { AnnotationMode, GlobalWorkerOptions, getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
+import type { PDFDocumentProxy } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { PageRenderer, Size } from './page-images';
 
-GlobalWorkerOptions.workerSrc = workerUrl;
+// The library is loaded on the first document, so the window paints without waiting for it.
+let library: Promise<typeof import('pdfjs-dist')> | null = null;
+function pdfjs(): Promise<typeof import('pdfjs-dist')> {
+  library ??= import('pdfjs-dist').then((lib) => {
+    lib.GlobalWorkerOptions.workerSrc = workerUrl;
+    return lib;
+  });
+  return library;
+}
 
 // Copied beside the page by the build; nothing is ever fetched from elsewhere.
 const asset = (folder: string) => new URL(`./pdfjs/${folder}/`, document.baseURI).href;
@@ -37,6 +45,7 @@ function toJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob | null
 
 export const pdfRenderer: PageRenderer<PDFDocumentProxy, ImageBitmap> = {
   async openPdf(bytes) {
+    const { getDocument } = await pdfjs();
     const task = getDocument({
       data: bytes,
       cMapUrl: asset('cmaps'),
@@ -57,6 +66,7 @@ export const pdfRenderer: PageRenderer<PDFDocumentProxy, ImageBitmap> = {
     return { width: viewport.width, height: viewport.height };
   },
   async renderPage(doc, index, scale, size, quality) {
+    const { AnnotationMode } = await pdfjs();
     const page = await doc.getPage(index + 1);
     try {
       const { canvas, context } = canvasOf(size);
