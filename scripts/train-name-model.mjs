@@ -30,6 +30,7 @@ const SWAP_COPIES = Number(option('--swap-copies', 3));
 const SWAP_OTHER_SHARE = 0.5;
 const SYNTHETIC_NAMES = 3000;
 const GIVEN_ENDINGS = ['郎', '子', '夫', '雄', '美', '介', '也', '太', '樹', '香'];
+const NO_EVIDENCE_REPLACE = 0.95;
 const TEMPERATURES = [1, 2, 4, 8, 16, 32];
 const SOURCE = 'Stockmark, Wikipediaを用いた日本語の固有表現抽出データセット v2.0 (stockmarkteam/ner-wikipedia-dataset)';
 const LICENCE = 'CC BY-SA 3.0';
@@ -228,7 +229,8 @@ function replaceThreshold(model, sentences) {
     }
   });
   cases.sort((x, y) => y.confidence - x.confidence);
-  let best = { gain: 0, t: 1 };
+  // With no disagreement to learn from, a longer name wins when the labeller is nearly sure.
+  let best = { gain: 0, t: cases.length === 0 ? NO_EVIDENCE_REPLACE : 1 };
   let gain = 0;
   for (const c of cases) {
     gain += c.gain;

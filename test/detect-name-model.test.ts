@@ -82,13 +82,20 @@ describe('names in running text', () => {
     ['委員には大森忠政・酒田信久・井原正則が選ばれ、株式会社北斗商事の担当者も同席した。', ['大森忠政', '酒田信久', '井原正則']],
     // a surname alone in a narrative
     ['榊原は徹底抗戦を主張したが、大阪府庁は応じなかった。', ['榊原']],
+    // a paragraph wrapped by the printer cuts names; they are found whole across the line break,
+    // also when the longer name overrides the cue rules' reading of the cut piece (岸本由)
+    [
+      '会議の冒頭、議長の岸本由\n紀子が前回議事録の確認を求め、異議なく承\n認された。続いてロバート・ミ\nラー氏が説明した。',
+      ['岸本由\n紀子', 'ロバート・ミ\nラー'],
+    ],
+    ['岸本由紀子が説明した。\n大森忠政が質問した。', ['岸本由紀子', '大森忠政']],
     // a Latin name before a Japanese honorific; a Latin product name without one stays
     ['会議には Helen Moore さんも参加した。', ['Helen Moore']],
     ['資料は Google Drive で共有した。', []],
     // organisations, places and products stay
     ['トヨタ自動車とソニーグループは東京都港区で共同会見を開いた。', []],
     ['新製品のプレイステーションは大阪城ホールで発表された。', []],
-  ])('%s', (text, want) => {
+  ])('%j', (text, want) => {
     expect(names(text)).toEqual(want);
   });
 

@@ -63,13 +63,56 @@ function proseRanges(text: string): [number, number][] {
 const inRanges = (ranges: readonly [number, number][], pos: number): boolean =>
   ranges.some(([a, b]) => pos >= a && pos < b);
 
-/** The labeller's names in prose lines that pass the vocabulary, at or above the model's confidence. */
-export function modelNames(model: NameModel, text: string, prose = proseRanges(text)): ScoredSpan[] {
+/** The labeller's names in prose paragraphs that pass the vocabulary, at or above the model's confidence. */
+export function modelNames(model: NameModel, text: string): ScoredSpan[] {
   const out: ScoredSpan[] = [];
-  for (const [from, to] of prose) {
-    for (const s of tagLine(model, text.slice(from, to))) {
-      const span = { start: from + s.start, end: from + s.end, confidence: s.confidence };
+  for (const pieces of paragraphs(text)) {
+    const joined = pieces.map(([a, b]) => text.slice(a, b)).join('');
+    // Where each piece starts in the joined text, to map a found stretch back across line breaks.
+    const at: number[] = [];
+    let length = 0;
+    for (const [a, b] of pieces) {
+      at.push(length);
+      length += b - a;
+    }
+    const toText = (p: number): number => {
+      let k = at.length - 1;
+      while (k > 0 && at[k] > p) k--;
+      return pieces[k][0] + (p - at[k]);
+    };
+    for (const s of tagLine(model, joined)) {
+      const span = { start: toText(s.start), end: toText(s.end - 1) + 1, confidence: s.confidence };
       if (span.confidence >= model.minConfidence && plausible(text, span)) out.push(span);
+    }
+  }
+  return out;
+}
+
+/** A sentence goes on over the next line unless the line ends like a sentence. */
+const SENTENCE_ENDS = '。．.!?！？」』)）';
+
+/**
+ * Prose lines grouped into paragraphs: a printed paragraph wraps wherever the line is full, so a
+ * name may be cut by a line break (岸本由 / 紀子が), and the labeller reads the lines as one text.
+ * The short last line of a paragraph belongs to it although it is no prose line of its own.
+ */
+function paragraphs(text: string): [number, number][][] {
+  const out: [number, number][][] = [];
+  let open: [number, number][] | undefined;
+  let from = 0;
+  for (const line of text.split('\n')) {
+    const range: [number, number] = [from, from + line.length];
+    from += line.length + 1;
+    const last = open?.[open.length - 1];
+    const goesOn = last !== undefined && line !== '' && !SENTENCE_ENDS.includes(text[last[1] - 1] ?? '。');
+    if (isProse(line)) {
+      if (goesOn) open!.push(range);
+      else out.push((open = [range]));
+    } else if (goesOn) {
+      open!.push(range);
+      open = undefined;
+    } else {
+      open = undefined;
     }
   }
   return out;
@@ -106,8 +149,8 @@ export function namesWithModel(model: NameModel): Detector {
       while (e > s && isWhitespace(text.charCodeAt(e - 1))) e--;
       if (s < e) cue.push({ type, start: s, end: e });
     });
+    const joined = joinNames(cue, modelNames(model, text), model);
     const prose = proseRanges(text);
-    const joined = joinNames(cue, modelNames(model, text, prose), model);
     const listed = listNeighbours(text, joined.filter((s) => inRanges(prose, s.start)));
     for (const span of [...joined, ...listed, ...latinNamesBeforeHonorific(text)]) report(span.type, span.start, span.end);
   };
