@@ -37,6 +37,8 @@ export type ReadItem = (itemId: string, path: string) => Promise<ResultRecord<Ui
 export interface PageImages {
   renderThumb(kind: ItemKind, itemId: string, path: string, index: number, size?: number): Promise<string>;
   renderView(kind: ItemKind, itemId: string, path: string, index: number, width: number): Promise<string>;
+  /** Starts reading and opening an item's document ahead of its first picture; failures wait for that. */
+  preload(kind: ItemKind, itemId: string, path: string): void;
   forgetDoc(itemId: string): void;
   forgetAll(): void;
   /** Counts for inspection and tests. */
@@ -202,9 +204,14 @@ export function createPageImages<Doc, Bitmap extends Size>(
     views.clear();
   }
 
+  function preload(kind: ItemKind, itemId: string, path: string): void {
+    (kind === 'image' ? getImage(itemId, path) : getDoc(itemId, path)).catch(() => undefined);
+  }
+
   return {
     renderThumb,
     renderView,
+    preload,
     forgetDoc,
     forgetAll,
     stats: () => ({ docs: docs.size, images: bitmaps.size, thumbs: thumbs.size, views: views.size }),

@@ -1,6 +1,6 @@
 // The middle of the window: the open document's pages, or what to do when there is none.
-import { useMemo } from 'react';
-import { useApp } from '../app-context';
+import { useEffect, useMemo } from 'react';
+import { useApp, useServices } from '../app-context';
 import { useT } from '../texts';
 import { Progress } from '../ui/controls';
 import { pageCounts } from './geometry';
@@ -12,6 +12,11 @@ export function ReviewView() {
   const doc = useApp((s) => s.doc);
   const items = useApp((s) => s.items);
   const item = doc ? items.find((i) => i.id === doc.itemId) : undefined;
+  const { images } = useServices();
+  // The document is read and opened while it is being searched, so its first page shows sooner.
+  useEffect(() => {
+    if (item) images.preload(item.kind, item.id, item.path);
+  }, [images, item?.id, item?.kind, item?.path]);
 
   if (!doc || !item) {
     return (
