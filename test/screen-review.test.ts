@@ -213,6 +213,30 @@ run('the review view and side panel', () => {
     const onPage = s.doc.analysis.hits.filter((h: any) => h.page === 0).length;
     await expect.poll(() => page.getByTestId('finding').count(), { timeout: 30_000 }).toBe(onPage);
     expect(await page.getByTestId('found-more').count()).toBe(0);
+    await page.getByRole('checkbox', { name: 'このページだけ' }).uncheck();
+    await page.getByTestId('file-row').nth(0).locator('.file-main').click();
+    await until(page, (x) => x.doc?.itemId === x.items[0].id && !!x.doc.analysis);
+    if (!process.env.SCREENSHOT_DIR) return;
+    for (const [menu, choice, lang] of [
+      ['設定', 'English', 'en'],
+      ['Settings', '简体中文', 'zh-CN'],
+      ['设置', '日本語', 'ja'],
+    ]) {
+      await page.getByRole('menuitem', { name: menu }).click();
+      await page.getByRole('menuitemradio', { name: choice }).click();
+      await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+      if (lang === 'ja') break;
+      for (const [width, height] of [
+        [1400, 900],
+        [1000, 680],
+      ]) {
+        await page.setViewportSize({ width, height });
+        await shoot(page, `review-${lang}-${width}x${height}`);
+        await page.getByRole('tab', { name: lang === 'en' ? 'Settings' : '设置' }).click();
+        await shoot(page, `settings-${lang}-${width}x${height}`);
+        await page.getByRole('tab', { name: lang === 'en' ? 'Findings' : '查找结果' }).click();
+      }
+    }
   });
 });
 
