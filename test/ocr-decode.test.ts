@@ -34,7 +34,10 @@ describe('ctcDecode', () => {
     ['the same letter rescued twice running is emitted once', [[[0, 0.5], [1, 0.2]], [[0, 0.5], [1, 0.2]]], 'a', 0],
     ['no rescue right after the letter was emitted', [[[1, 0.9]], [[0, 0.6], [1, 0.3]]], 'a', 0.9],
     ['nor after a blank following it', [[[1, 0.9]], [[0, 0.9]], [[0, 0.6], [1, 0.3]]], 'a', 0.9],
-    ['a space is never rescued', [[[1, 0.9]], [[0, 0.5], [4, 0.4]], [[2, 0.9]]], 'ab', 0.9],
+    ['a space under the blank is not read as a character', [[[1, 0.9]], [[0, 0.5], [4, 0.4]], [[2, 0.9]]], 'ab', 0.9],
+    ['but with a gap wider than the letter pitch it parts two words', [[[1, 0.9]], [[0, 1]], [[2, 0.9]], [[0, 1]], [[3, 0.9]], [[0, 0.8], [4, 0.2]], [[0, 0.8], [4, 0.2]], [[0, 1]], [[1, 0.9]]], 'abc a', 0.9],
+    ['at the usual pitch it does not: narrow letters of a fixed-pitch font', [[[1, 0.9]], [[0, 0.8], [4, 0.2]], [[0, 0.8], [4, 0.2]], [[2, 0.9]], [[0, 0.8], [4, 0.2]], [[0, 0.8], [4, 0.2]], [[3, 0.9]]], 'abc', 0.9],
+    ['a space read outright is kept, once, and never leads the line', [[[4, 0.9]], [[1, 0.9]], [[4, 0.8]], [[0, 0.9]], [[4, 0.9]], [[2, 0.9]]], 'a b', 0.88],
     ['the runner-up is the best letter below the top one', [[[3, 0.5], [1, 0.3], [2, 0.1]]], 'c', 0.5],
     ['all blank reads nothing with score 0', [[[0, 1]], [[0, 1]]], '', 0],
   ] as [string, [number, number][][], string, number][])('%s', (_name, steps, text, score) => {
@@ -43,9 +46,31 @@ describe('ctcDecode', () => {
     expect(d.score).toBeCloseTo(score, 6);
   });
 
+  test.each([
+    ['DearMs', 'Dear Ms'],
+    ['Ms.Anna', 'Ms. Anna'],
+    ['at503', 'at 503'],
+    ['a@b.jp', 'a@b.jp'],
+    ['Anna', 'Anna'],
+    ['03-1234', '03-1234'],
+  ])('a faint space where the letters change shape parts %j', (read, want) => {
+    const chars = ['', ...new Set(read), ' '];
+    const k = chars.length;
+    const steps: number[][] = [];
+    for (const c of read) {
+      const letter = new Array(k).fill(0);
+      letter[chars.indexOf(c)] = 0.9;
+      const gap = new Array(k).fill(0);
+      gap[0] = 0.94;
+      gap[k - 1] = 0.06;
+      steps.push(letter, gap);
+    }
+    expect(ctcDecode(steps.flat(), steps.length, k, chars).text).toBe(want);
+  });
+
   test('the mask removes classes; the blank is always allowed', () => {
     const steps: [number, number][][] = [[[3, 0.6], [2, 0.3], [0, 0.1]], [[0, 0.9]], [[3, 0.95], [0, 0.05]]];
-    expect(decode(steps, [1, 1, 1, 0, 1])).toEqual({ text: 'b', score: expect.closeTo(0.3, 6) });
+    expect(decode(steps, [1, 1, 1, 0, 1])).toMatchObject({ text: 'b', score: expect.closeTo(0.3, 6) });
     expect(decode(steps).text).toBe('cc');
   });
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { quadRect, type ReadingMode } from '../src/core/model.js';
-import { ocrImage, type OcrLine, type RgbaImage } from '../src/worker/ocr/index.js';
+import { closeLineRecognizers, ocrImage, type OcrLine, type RgbaImage } from '../src/worker/ocr/index.js';
 import { isGpuBroken, load, withGpuFallback } from '../src/worker/ocr/models.js';
 import { scorePage } from './fixtures/ocr/accuracy.mjs';
 import { buildOcrFixtures, type OcrFixture } from './fixtures/ocr/build.js';
@@ -14,6 +14,7 @@ let pages: Map<string, OcrFixture>;
 beforeAll(async () => {
   pages = new Map((await buildOcrFixtures()).map((p) => [p.name, p]));
 });
+afterAll(() => closeLineRecognizers());
 
 const pixels = new Map<string, Promise<RgbaImage>>();
 function imageOf(name: string): Promise<RgbaImage> {

@@ -19,6 +19,7 @@ export interface RgbaImage {
 }
 
 export { OcrError } from './errors.js';
+export { closeTesseract as closeLineRecognizers } from './tesseract-reader.js';
 export type { OcrTimings } from './recognize.js';
 
 /** The worker's OCR entry point: lines in reading order. */

@@ -100,6 +100,7 @@ async function openRunner(path: string, gpu: boolean): Promise<Runner> {
       executionProviders: executionProviders(gpu),
       graphOptimizationLevel: 'all',
       enableCpuMemArena: false,
+      enableMemPattern: false,
       logSeverityLevel: 3,
       intraOpNumThreads: Math.max(1, Math.min(MAX_THREADS, availableParallelism())),
     });

@@ -1,19 +1,29 @@
 import type { ModelPaths, ReadingMode } from '../../core/model.js';
 import { trimSpace } from '../../core/settings.js';
 import { fixJapaneseText } from '../../detect/japanese.js';
-import { ctcDecode, type Decoded } from './ctc.js';
 import { DEFAULT_DET_OPTIONS, detPostprocess, type DetBox, type DetOptions } from './det-postprocess.js';
 import { detInputSize, detPreprocess } from './det-preprocess.js';
 import { BAD_OUTPUT_MESSAGE, OcrError } from './errors.js';
+import { isKana, isLatin, type LineReading } from './glyph.js';
 import type { OcrLine, RgbaImage } from './index.js';
+import { fixLatinLookalikes } from './latin-fix.js';
+import type { LineReadings, LineRecognizer } from './line-reader.js';
 import { looksJapanese } from './looks-japanese.js';
+import { mergeReadings } from './merge.js';
 import { allowedMask, type LoadedModels, type Runner } from './models.js';
+import { ppocrReader } from './ppocr-reader.js';
 import { isVerticalQuad } from './quad.js';
 import { sortReadingOrder } from './reading-order.js';
-import { REC_HEIGHT, REC_MIN_WIDTH, recCropInto, recWidthFor } from './rec-crop.js';
+import { readLinesTesseract } from './tesseract-reader.js';
 
-export const BATCH_SIZE = 6;
+export { BATCH_SIZE } from './ppocr-reader.js';
 export const DROP_SCORE = 0.5;
+/** PP-OCR alone is trusted on a line of Latin text read at least this surely, with no unread stretch. */
+export const SURE_SCORE = 0.9;
+/** An unread stretch this long (in character heights) is where kana were skipped. */
+export const BLANK_EM_LIMIT = 1.6;
+/** A character list with this many kana reads kana itself (the v5 list); the v4 list has five. */
+const KANA_LIST_MIN = 100;
 
 export interface RecOptions {
   det: Partial<DetOptions>;
@@ -22,19 +32,33 @@ export interface RecOptions {
   fix: ((text: string) => string) | null;
   /** Read both ways and keep the Japanese reading only when the page looks Japanese. */
   detectJapanese: boolean;
+  /** The Japanese line recogniser for the lines PP-OCR cannot be trusted with; none in "plain". */
+  second?: LineRecognizer | null;
+  /** PP-OCR's list holds kana: the second recogniser is asked only about unsure lines. */
+  kanaList?: boolean;
 }
 
 export function options(models: LoadedModels, paths: ModelPaths, reading: ReadingMode): RecOptions {
   const maxSide = Number.isFinite(paths.maxSide) && paths.maxSide >= 32 ? paths.maxSide : DEFAULT_DET_OPTIONS.maxSide;
   const det = { maxSide };
-  if (reading === 'plain') return { det, mask: null, fix: null, detectJapanese: false };
-  return { det, mask: allowedMask(models), fix: fixJapaneseText, detectJapanese: reading === 'detect' };
+  if (reading === 'plain') return { det, mask: null, fix: null, detectJapanese: false, second: null };
+  const kanaList = models.charset.filter((c) => c.length === 1 && isKana(c)).length >= KANA_LIST_MIN;
+  return { det, mask: allowedMask(models), fix: fixJapaneseText, detectJapanese: reading === 'detect', second: readLinesTesseract, kanaList };
 }
 
-/** Timing of the two stages, for the benchmark. */
+/** Timing of the stages, for the benchmark. */
 export interface OcrTimings {
   detMs: number;
   recMs: number;
+  secondMs?: number;
+}
+
+/** Whether PP-OCR's reading of a line needs the Japanese recogniser's opinion. */
+export function needsSecondReading(r: LineReadings, kanaList: boolean): boolean {
+  const d = r.japanese ?? r.plain;
+  if (!d) return false;
+  if (d.score < SURE_SCORE || (r.blankEm ?? 0) > BLANK_EM_LIMIT) return true;
+  return !kanaList && !d.glyphs.every((g) => [...g.text].every(isLatin));
 }
 
 export async function recognizeImage(
@@ -50,57 +74,31 @@ export async function recognizeImage(
   if (timings) timings.detMs += t1 - t0;
   if (boxes.length === 0) return [];
 
-  const widths = boxes.map((b) => recWidthFor(b.quad));
-  // Narrowest first so each batch's tensor is barely wider than its strips; sort is stable.
-  const order = boxes.map((_, i) => i).sort((a, b) => widths[a]! - widths[b]!);
-  const plain: (Decoded | null)[] = new Array(boxes.length).fill(null);
-  const japanese: (Decoded | null)[] = new Array(boxes.length).fill(null);
-  const wantPlain = opt.mask === null || opt.detectJapanese;
+  const quads = boxes.map((b) => b.quad);
   const wantJapanese = opt.mask !== null;
+  const pp = await ppocrReader(runners.rec, charset, { plain: !wantJapanese || opt.detectJapanese, mask: opt.mask })(image, quads);
+  const t2 = performance.now();
+  if (timings) timings.recMs += t2 - t1;
 
-  const groups: number[][] = [];
-  for (let start = 0; start < order.length; start += BATCH_SIZE) groups.push(order.slice(start, start + BATCH_SIZE));
-  const prepare = (group: number[]) => {
-    const tensorWidth = Math.max(REC_MIN_WIDTH, ...group.map((i) => widths[i]!));
-    const slot = 3 * REC_HEIGHT * tensorWidth;
-    const input = new Float32Array(group.length * slot);
-    group.forEach((i, n) => recCropInto(image, boxes[i]!.quad, widths[i]!, tensorWidth, input, n * slot));
-    return { input, shape: [group.length, 3, REC_HEIGHT, tensorWidth] };
-  };
-  // The next batch is cropped, and this one decoded, while the model runs on its own threads.
-  const run = (batch: { input: Float32Array; shape: number[] }) => {
-    const p = runners.rec(batch.input, batch.shape);
-    p.catch(() => {}); // awaited below; a failure after an earlier one is not left unhandled
-    return p;
-  };
-  let running = run(prepare(groups[0]!));
-  for (let k = 0; k < groups.length; k++) {
-    const group = groups[k]!;
-    const upcoming = k + 1 < groups.length ? prepare(groups[k + 1]!) : null;
-    const out = await running;
-    if (upcoming) running = run(upcoming);
-    const T = out.dims[1] ?? 0;
-    const C = out.dims[2] ?? 0;
-    if (out.dims.length !== 3 || out.dims[0] !== group.length || out.data.length < group.length * T * C) {
-      throw new OcrError('bad-output', BAD_OUTPUT_MESSAGE);
+  const second: (LineReading | null)[] = boxes.map(() => null);
+  if (wantJapanese && opt.second) {
+    const asked = pp.map((r, i) => (needsSecondReading(r, opt.kanaList === true) ? i : -1)).filter((i) => i >= 0);
+    if (asked.length > 0) {
+      const got = await opt.second(image, asked.map((i) => quads[i]!));
+      asked.forEach((i, n) => (second[i] = got[n]?.japanese ?? null));
     }
-    group.forEach((i, n) => {
-      const probs = out.data.subarray(n * T * C, (n + 1) * T * C);
-      if (wantPlain) plain[i] = ctcDecode(probs, T, C, charset);
-      if (wantJapanese) {
-        const d = ctcDecode(probs, T, C, charset, opt.mask);
-        japanese[i] = opt.fix ? { text: opt.fix(d.text), score: d.score } : d;
-      }
-    });
+    if (timings) timings.secondMs = (timings.secondMs ?? 0) + performance.now() - t2;
   }
-  if (timings) timings.recMs += performance.now() - t1;
 
-  const useJapanese = wantJapanese && (!opt.detectJapanese || looksJapanese(plain.map((d) => d!.text)));
+  const texts = [...pp.map((r) => r.plain?.text ?? ''), ...second.map((r) => r?.text ?? '')];
+  const useJapanese = wantJapanese && (!opt.detectJapanese || looksJapanese(texts));
   const lines: OcrLine[] = [];
   boxes.forEach((box, i) => {
-    const d = (useJapanese ? japanese[i] : plain[i])!;
-    if (trimSpace(d.text) === '' || d.score < DROP_SCORE) return;
-    lines.push({ quad: box.quad, text: d.text, score: d.score, vertical: isVerticalQuad(box.quad) });
+    let d: LineReading = (useJapanese ? pp[i]!.japanese : pp[i]!.plain)!;
+    if (useJapanese && second[i]) d = mergeReadings(d, second[i]!);
+    const text = fixLatinLookalikes(useJapanese && opt.fix ? opt.fix(d.text) : d.text);
+    if (trimSpace(text) === '' || d.score < DROP_SCORE) return;
+    lines.push({ quad: box.quad, text, score: d.score, vertical: isVerticalQuad(box.quad) });
   });
   return sortReadingOrder(lines);
 }

@@ -1,0 +1,70 @@
+import type { Quad } from '../../core/model.js';
+import type { RgbaImage } from './index.js';
+import { isVerticalQuad, quadSize } from './quad.js';
+
+/** Line thickness, in pixels, that line crops are scaled to: the text's glyphs end up ~32 pixels high. */
+export const LINE_THICKNESS = 48;
+/** White border around a crop, so the recogniser sees the line's ends and edges clear. */
+const MARGIN = 12;
+const MAX_LENGTH = 4000;
+
+export interface GrayImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/**
+ * The quad's pixels as an upright grey crop, scaled so the line is `LINE_THICKNESS` thick,
+ * on a white border. A column stays a column: top to bottom, as vertical models read it.
+ */
+export function lineCrop(image: RgbaImage, quad: Quad): GrayImage {
+  const [tl, tr, , bl] = quad;
+  const { width: qw, height: qh } = quadSize(quad);
+  const vertical = isVerticalQuad(quad);
+  const thickness = Math.max(1, vertical ? qw : qh);
+  const k = LINE_THICKNESS / thickness;
+  const cw = Math.max(1, Math.min(MAX_LENGTH, Math.round(qw * k)));
+  const ch = Math.max(1, Math.min(MAX_LENGTH, Math.round(qh * k)));
+  const width = cw + 2 * MARGIN;
+  const height = ch + 2 * MARGIN;
+  const data = new Uint8Array(width * height).fill(255);
+  const ax = tr.x - tl.x;
+  const ay = tr.y - tl.y;
+  const bx = bl.x - tl.x;
+  const by = bl.y - tl.y;
+  const { data: px, width: iw, height: ih } = image;
+  const lastX = iw - 1;
+  const lastY = ih - 1;
+  for (let v = 0; v < ch; v++) {
+    const fv = (v + 0.5) / ch;
+    for (let u = 0; u < cw; u++) {
+      const fu = (u + 0.5) / cw;
+      let sx = tl.x + fu * ax + fv * bx - 0.5;
+      let sy = tl.y + fu * ay + fv * by - 0.5;
+      sx = sx < 0 ? 0 : sx > lastX ? lastX : sx;
+      sy = sy < 0 ? 0 : sy > lastY ? lastY : sy;
+      const x0 = Math.floor(sx);
+      const y0 = Math.floor(sy);
+      const x1 = Math.min(x0 + 1, lastX);
+      const y1 = Math.min(y0 + 1, lastY);
+      const wx = sx - x0;
+      const wy = sy - y0;
+      const grey = (i: number) => (px[i]! * 299 + px[i + 1]! * 587 + px[i + 2]! * 114) / 1000;
+      const a = grey((y0 * iw + x0) * 4);
+      const b = grey((y0 * iw + x1) * 4);
+      const c = grey((y1 * iw + x0) * 4);
+      const d = grey((y1 * iw + x1) * 4);
+      const top = a + (b - a) * wx;
+      const bottom = c + (d - c) * wx;
+      data[(v + MARGIN) * width + u + MARGIN] = Math.round(top + (bottom - top) * wy);
+    }
+  }
+  return { width, height, data };
+}
+
+/** Binary PGM: the simplest file the recogniser's image reader takes. */
+export function pgmBytes(img: GrayImage): Buffer {
+  const head = Buffer.from(`P5\n${img.width} ${img.height}\n255\n`, 'ascii');
+  return Buffer.concat([head, Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength)]);
+}
