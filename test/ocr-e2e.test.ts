@@ -76,7 +76,12 @@ describe('a scanned Japanese form', () => {
     expect(list).toHaveLength(1);
     const [page] = list;
     expect(page).toMatchObject({ index: 0, width: f.width, height: f.height, source: 'ocr' });
-    expect(page.runs.every((r) => r.source === 'ocr' && r.eol && !r.vertical)).toBe(true);
+    expect(page.runs.every((r) => r.source === 'ocr' && !r.vertical)).toBe(true);
+    // A label and its value on one row continue into each other, as in the text layer; rows end.
+    const label = page.runs.findIndex((r) => r.text === '氏名');
+    expect(page.runs[label]).toMatchObject({ eol: false });
+    expect(compact(page.runs[label + 1]!.text)).toBe('山田太郎');
+    expect(page.runs[label + 1]).toMatchObject({ eol: true });
 
     // Positions in page units: points for the PDF (rendered at 300 dpi, scaled back), upright pixels for the photo.
     const on = runOn(page, f.drawn);

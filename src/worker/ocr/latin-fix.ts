@@ -16,8 +16,8 @@ function numeric(chars: readonly string[], i: number, step: 1 | -1): boolean {
 }
 
 /**
- * 0 between letters is O, 1 between letters is l (I in capitals); O, l and I inside a number are
- * digits. A 0 opening a word of capitals is O (0R → OR). Everything else is left as read.
+ * 0 between letters is O, 1 between small letters is l; O, l and I inside a number are digits.
+ * A 0 before one capital is O (0R → OR, a state). Everything else is left as read (SW1A 0AA).
  */
 export function fixLatinLookalikes(text: string): string {
   const chars = [...text];
@@ -35,12 +35,36 @@ export function fixLatinLookalikes(text: string): string {
         out[i] = DIGIT_LOOKALIKE[c]!;
       }
     } else if (c === '0') {
-      if ((isLetter(prev) && isLetter(next)) || (edgeBefore && isUpper(next) && !isDigit(chars[i + 2]))) {
+      if ((isLetter(prev) && isLetter(next)) || (edgeBefore && isUpper(next) && !/[A-Za-z0-9]/.test(chars[i + 2] ?? ''))) {
         out[i] = isLower(prev) || isLower(next) ? 'o' : 'O';
       }
     } else if (c === '1') {
-      if (isLetter(prev) && isLetter(next)) out[i] = isUpper(prev) && isUpper(next) ? 'I' : 'l';
+      if (isLower(prev) && isLower(next)) out[i] = 'l';
     }
   }
   return out.join('');
+}
+
+/** An e-mail address read with spaces after its dots (taro. yamada@example. co. jp). */
+const EMAIL_PART = /[A-Za-z0-9._%+-]/;
+
+function joinEmailSpaces(text: string): string {
+  const at = text.indexOf('@');
+  if (at < 0) return text;
+  let out = text;
+  // After the @: "example. co. jp" is one domain; a capital after the space starts a sentence.
+  while (/(@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.)\s(?=[a-z0-9]{2,}(?:[.\s]|$))/.test(out)) {
+    out = out.replace(/(@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.)\s(?=[a-z0-9]{2,}(?:[.\s]|$))/, '$1');
+  }
+  // Before it: "taro. yamada@" is one local part.
+  out = out.replace(/([A-Za-z0-9]\.)\s(?=[A-Za-z0-9._%+-]*@)/g, '$1');
+  return EMAIL_PART.test(out) ? out : text;
+}
+
+/** A mark read between two Japanese characters where the line has a wide (full-width) space. */
+const SPACE_AS_MARK = /(?<=[^\x00-\x7f])[_|](?=[^\x00-\x7f])/gu;
+
+/** The Latin corrections of a recognised line. */
+export function fixLatinText(text: string): string {
+  return joinEmailSpaces(fixLatinLookalikes(text)).replace(SPACE_AS_MARK, ' ');
 }

@@ -60,7 +60,42 @@ export function lineCrop(image: RgbaImage, quad: Quad): GrayImage {
       data[(v + MARGIN) * width + u + MARGIN] = Math.round(top + (bottom - top) * wy);
     }
   }
+  binarize(data, width, MARGIN, cw, ch);
   return { width, height, data };
+}
+
+/**
+ * Ink to black and paper to white at the crop's Otsu threshold: the Japanese model misreads
+ * anti-aliased grey kana on a grainy scan (フリガナ as 有補切到) that it reads clean in black.
+ */
+function binarize(data: Uint8Array, stride: number, margin: number, w: number, h: number): void {
+  const hist = new Float64Array(256);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) hist[data[(y + margin) * stride + x + margin]!]!++;
+  const total = w * h;
+  let sumAll = 0;
+  for (let v = 0; v < 256; v++) sumAll += v * hist[v]!;
+  let below = 0;
+  let sumBelow = 0;
+  let best = -1;
+  let threshold = 128;
+  for (let v = 0; v < 256; v++) {
+    below += hist[v]!;
+    if (below === 0) continue;
+    const above = total - below;
+    if (above === 0) break;
+    sumBelow += v * hist[v]!;
+    const mb = sumBelow / below;
+    const ma = (sumAll - sumBelow) / above;
+    const between = below * above * (mb - ma) * (mb - ma);
+    if (between > best) {
+      best = between;
+      threshold = v;
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    const row = (y + margin) * stride + margin;
+    for (let x = 0; x < w; x++) data[row + x] = data[row + x]! <= threshold ? 0 : 255;
+  }
 }
 
 /** Binary PGM: the simplest file the recogniser's image reader takes. */

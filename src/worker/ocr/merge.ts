@@ -46,8 +46,8 @@ const isAlnum = (c: string): boolean => /^[A-Za-z0-9]$/.test(c);
 export function pickGlyph(a: Glyph, b: Glyph): Glyph {
   const spaced = a.spaced || (b.spaced && !(isLatin(a.text) && isLatin(b.text)));
   if (a.text === b.text) return { ...a, score: Math.max(a.score, b.score), spaced };
-  // PP-OCR's list has almost no kana: what it reads at a kana is a look-alike.
-  if (isKana(b.text) && !isKana(a.text)) return { ...b, spaced };
+  // PP-OCR's list has almost no kana, nor 〒: what it reads there is a look-alike.
+  if ((isKana(b.text) && !isKana(a.text)) || b.text === '〒') return { ...b, spaced };
   if (isLatin(a.text) && isLatin(b.text)) return a;
   return { ...(a.score >= b.score ? a : b), spaced };
 }

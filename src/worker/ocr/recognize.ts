@@ -1,4 +1,4 @@
-import type { ModelPaths, ReadingMode } from '../../core/model.js';
+import type { ModelPaths, Quad, ReadingMode } from '../../core/model.js';
 import { trimSpace } from '../../core/settings.js';
 import { fixJapaneseText } from '../../detect/japanese.js';
 import { DEFAULT_DET_OPTIONS, detPostprocess, type DetBox, type DetOptions } from './det-postprocess.js';
@@ -6,13 +6,13 @@ import { detInputSize, detPreprocess } from './det-preprocess.js';
 import { BAD_OUTPUT_MESSAGE, OcrError } from './errors.js';
 import { isKana, isLatin, type LineReading } from './glyph.js';
 import type { OcrLine, RgbaImage } from './index.js';
-import { fixLatinLookalikes } from './latin-fix.js';
+import { fixLatinText } from './latin-fix.js';
 import type { LineReadings, LineRecognizer } from './line-reader.js';
 import { looksJapanese } from './looks-japanese.js';
 import { mergeReadings } from './merge.js';
 import { allowedMask, type LoadedModels, type Runner } from './models.js';
 import { ppocrReader } from './ppocr-reader.js';
-import { isVerticalQuad } from './quad.js';
+import { isVerticalQuad, quadSize } from './quad.js';
 import { sortReadingOrder } from './reading-order.js';
 import { readLinesTesseract } from './tesseract-reader.js';
 
@@ -53,10 +53,16 @@ export interface OcrTimings {
   secondMs?: number;
 }
 
+/** Specks thinner than this (in pixels) are not worth a second reading: it makes kana of dust. */
+const SECOND_MIN_THICKNESS = 12;
+/** PP-OCR's list has no 〒: it reads a postal mark as a T. */
+const POSTAL_MARK_AS_T = /(?:^|\s)T\s?\d{3}-?\d{4}/;
+
 /** Whether PP-OCR's reading of a line needs the Japanese recogniser's opinion. */
-export function needsSecondReading(r: LineReadings, kanaList: boolean): boolean {
+export function needsSecondReading(r: LineReadings, kanaList: boolean, thickness = Infinity): boolean {
   const d = r.japanese ?? r.plain;
-  if (!d) return false;
+  if (!d || thickness < SECOND_MIN_THICKNESS) return false;
+  if (POSTAL_MARK_AS_T.test(d.text)) return true;
   if (d.score < SURE_SCORE || (r.blankEm ?? 0) > BLANK_EM_LIMIT) return true;
   return !kanaList && !d.glyphs.every((g) => [...g.text].every(isLatin));
 }
@@ -82,7 +88,7 @@ export async function recognizeImage(
 
   const second: (LineReading | null)[] = boxes.map(() => null);
   if (wantJapanese && opt.second) {
-    const asked = pp.map((r, i) => (needsSecondReading(r, opt.kanaList === true) ? i : -1)).filter((i) => i >= 0);
+    const asked = pp.map((r, i) => (needsSecondReading(r, opt.kanaList === true, lineThickness(quads[i]!)) ? i : -1)).filter((i) => i >= 0);
     if (asked.length > 0) {
       const got = await opt.second(image, asked.map((i) => quads[i]!));
       asked.forEach((i, n) => (second[i] = got[n]?.japanese ?? null));
@@ -96,11 +102,16 @@ export async function recognizeImage(
   boxes.forEach((box, i) => {
     let d: LineReading = (useJapanese ? pp[i]!.japanese : pp[i]!.plain)!;
     if (useJapanese && second[i]) d = mergeReadings(d, second[i]!);
-    const text = fixLatinLookalikes(useJapanese && opt.fix ? opt.fix(d.text) : d.text);
+    const text = fixLatinText(useJapanese && opt.fix ? opt.fix(d.text) : d.text);
     if (trimSpace(text) === '' || d.score < DROP_SCORE) return;
     lines.push({ quad: box.quad, text, score: d.score, vertical: isVerticalQuad(box.quad) });
   });
   return sortReadingOrder(lines);
+}
+
+function lineThickness(quad: Quad): number {
+  const { width, height } = quadSize(quad);
+  return isVerticalQuad(quad) ? width : height;
 }
 
 async function detect(image: RgbaImage, det: Runner, opt: Partial<DetOptions>): Promise<DetBox[]> {

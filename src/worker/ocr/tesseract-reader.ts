@@ -20,8 +20,11 @@ const LANG: Record<Script, { code: string; file: string }> = {
   horizontal: { code: 'jpn', file: '@tesseract.js-data/jpn/4.0.0_best_int/jpn.traineddata.gz' },
   vertical: { code: 'jpn_vert', file: '@tesseract.js-data/jpn_vert/4.0.0_best_int/jpn_vert.traineddata.gz' },
 };
-/** Single text line; a single block of vertical text for columns. */
-const PAGE_SEG_MODE: Record<Script, string> = { horizontal: '7', vertical: '5' };
+/**
+ * A raw line for rows: the detector has found the line already, and the layout analysis of the
+ * single-line mode misreads many short ones. A block of vertical text for columns.
+ */
+const PAGE_SEG_MODE: Record<Script, string> = { horizontal: '13', vertical: '5' };
 
 const workers: Partial<Record<Script, Promise<Tesseract.Worker>>> = {};
 
