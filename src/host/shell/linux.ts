@@ -24,7 +24,15 @@ function startWorker(script: string, serviceName: string): WorkerProcess {
     serialization: 'advanced',
     execArgv: [],
     // Page threads encode in the process's shared thread pool, which is sized only at start-up.
-    env: { UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())), ...process.env, VELTRIN_SERVICE_NAME: serviceName },
+    // glibc raises its mmap threshold after each large free and then keeps such blocks in the
+    // heap for good: the OCR models' working buffers stayed resident (~700 MB for a page instead
+    // of ~550). A fixed 16 MB threshold returns them; lower ones cost seconds in page faults.
+    env: {
+      UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())),
+      MALLOC_MMAP_THRESHOLD_: String(16 << 20),
+      ...process.env,
+      VELTRIN_SERVICE_NAME: serviceName,
+    },
   });
   let exited = false;
   const exitListeners: Array<(code: number | null, signal: string | null) => void> = [];

@@ -13,11 +13,15 @@ export function detInputSize(width: number, height: number, maxSide: number): { 
   return { w: round(width), h: round(height) };
 }
 
-/** Bilinear resize to w × h (pixel centres aligned) into B, G, R planes, normalised. */
-export function detPreprocess(image: RgbaImage, w: number, h: number): Float32Array {
+/**
+ * Bilinear resize to w × h (pixel centres aligned) into B, G, R planes, normalised; only the
+ * output rows `from` to `to` (a band of the resized image) when given.
+ */
+export function detPreprocess(image: RgbaImage, w: number, h: number, from = 0, to = h): Float32Array {
   const { width, height, data } = image;
-  const out = new Float32Array(3 * w * h);
-  const plane = w * h;
+  const rows = to - from;
+  const out = new Float32Array(3 * w * rows);
+  const plane = w * rows;
   const xs = axisTable(w, width);
   const ys = axisTable(h, height);
   // Fold ÷255, mean and std into one multiply-add per plane.
@@ -27,11 +31,11 @@ export function detPreprocess(image: RgbaImage, w: number, h: number): Float32Ar
   const cb = -MEAN[0] / STD[0];
   const cg = -MEAN[1] / STD[1];
   const cr = -MEAN[2] / STD[2];
-  for (let y = 0; y < h; y++) {
+  for (let y = from; y < to; y++) {
     const wy = ys.wt[y]!;
     const row0 = ys.i0[y]! * width;
     const row1 = ys.i1[y]! * width;
-    let o = y * w;
+    let o = (y - from) * w;
     for (let x = 0; x < w; x++, o++) {
       const wx = xs.wt[x]!;
       const a = row0 + xs.i0[x]!;

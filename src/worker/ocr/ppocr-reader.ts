@@ -8,6 +8,11 @@ import type { Runner } from './models.js';
 import { REC_HEIGHT, REC_MIN_WIDTH, recCropInto, recWidthFor } from './rec-crop.js';
 
 export const BATCH_SIZE = 6;
+/**
+ * Most strip columns in one batch: the model answers each column step with a probability for
+ * every class (6,625 of them), so six full-width strips would come back as 64 MB at once.
+ */
+export const BATCH_COLUMNS = 4800;
 
 export interface PpocrDecoding {
   /** Decode without a mask. */
@@ -30,7 +35,13 @@ export function ppocrReader(rec: Runner, charset: readonly string[], decoding: P
     const order = quads.map((_, i) => i).sort((a, b) => widths[a]! - widths[b]!);
     const result: LineReadings[] = quads.map(() => ({}));
     const groups: number[][] = [];
-    for (let start = 0; start < order.length; start += BATCH_SIZE) groups.push(order.slice(start, start + BATCH_SIZE));
+    for (const i of order) {
+      const last = groups[groups.length - 1];
+      // Widths only grow along `order`, so this line is the widest of the group it joins.
+      const columns = last ? (last.length + 1) * Math.max(REC_MIN_WIDTH, widths[i]!) : 0;
+      if (last && last.length < BATCH_SIZE && columns <= BATCH_COLUMNS) last.push(i);
+      else groups.push([i]);
+    }
     if (groups.length === 0) return result;
     const tensorWidthOf = (group: number[]) => Math.max(REC_MIN_WIDTH, ...group.map((i) => widths[i]!));
     const prepare = (group: number[]) => {

@@ -114,8 +114,43 @@ function lineThickness(quad: Quad): number {
   return isVerticalQuad(quad) ? width : height;
 }
 
-async function detect(image: RgbaImage, det: Runner, opt: Partial<DetOptions>): Promise<DetBox[]> {
+/**
+ * Rows of the detection input run at once. The model's working memory grows with the input's
+ * area (a whole 300-dpi page took over 1 GB); bands that overlap by `DET_OVERLAP` rows on each
+ * side, of which only the middle is kept, give the same map within a fraction of the memory.
+ */
+export const DET_BAND = 512;
+export const DET_OVERLAP = 96;
+
+/** The page's text lines, as the detection model finds them. */
+export async function detect(image: RgbaImage, det: Runner, opt: Partial<DetOptions>): Promise<DetBox[]> {
   const { w, h } = detInputSize(image.width, image.height, opt.maxSide ?? DEFAULT_DET_OPTIONS.maxSide);
+  let map: Float32Array | null = null;
+  let pw = w;
+  let ph = h;
+  for (let y0 = 0; y0 < h; y0 += DET_BAND) {
+    const y1 = Math.min(h, y0 + DET_BAND);
+    const from = Math.max(0, y0 - DET_OVERLAP);
+    const to = Math.min(h, y1 + DET_OVERLAP);
+    const out = await det(detPreprocess(image, w, h, from, to), [1, 3, to - from, w]);
+    const bandH = out.dims[2] ?? to - from;
+    const bandW = out.dims[3] ?? w;
+    if (out.data.length < bandW * bandH) throw new OcrError('bad-output', BAD_OUTPUT_MESSAGE);
+    if (y0 === 0 && y1 === h) {
+      map = out.data;
+      pw = bandW;
+      ph = bandH;
+      break;
+    }
+    // A model whose map is not the input's size cannot be stitched; the whole image is run once.
+    if (bandH !== to - from || bandW !== w) return detectWhole(image, det, opt, w, h);
+    map ??= new Float32Array(w * h);
+    map.set(out.data.subarray((y0 - from) * w, (y1 - from) * w), y0 * w);
+  }
+  return detPostprocess(map!, pw, ph, image.width, image.height, opt);
+}
+
+async function detectWhole(image: RgbaImage, det: Runner, opt: Partial<DetOptions>, w: number, h: number): Promise<DetBox[]> {
   const out = await det(detPreprocess(image, w, h), [1, 3, h, w]);
   const ph = out.dims[2] ?? h;
   const pw = out.dims[3] ?? w;
