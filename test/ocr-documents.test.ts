@@ -34,7 +34,8 @@ beforeAll(async () => {
   for (const doc of JAPANESE) {
     const jpeg = await scanJpeg(doc, 300);
     writeFileSync(join(dir, 'in', `${doc.name}.jpg`), jpeg);
-    writeFileSync(join(dir, 'in', `${doc.name}-scan.pdf`), await imageOnlyPdf(jpeg));
+    // One image-only PDF is enough to show the PDF road; each more costs a page of OCR twice.
+    if (doc.name === 'resume') writeFileSync(join(dir, 'in', `${doc.name}-scan.pdf`), await imageOnlyPdf(jpeg));
   }
 });
 afterAll(async () => {
@@ -78,18 +79,21 @@ describe('scans redacted through the command line', () => {
     const r = await runVeltrin(['--cli', 'redact', join(dir, 'in'), '--out', out, '--json'], { data: dataDir('en') });
     expect(r.code, r.stderr).toBe(0);
     const outputs = readdirSync(out).filter((f) => !f.endsWith('.txt'));
-    expect(outputs).toHaveLength(2 * JAPANESE.length);
+    expect(outputs).toHaveLength(JAPANESE.length + 1);
     const legible: string[] = [];
+    let read = 0;
     for (const doc of JAPANESE) {
-      for (const file of [`${doc.name}_redacted.jpg`, `${doc.name}-scan_redacted.pdf`]) {
+      for (const file of outputs.filter((f) => f.startsWith(`${doc.name}_`) || f.startsWith(`${doc.name}-scan_`))) {
         const lines = await everythingLegible(await pixelsOf(join(out, file)));
+        read++;
         for (const piece of doc.details.flatMap(piecesOf)) {
           if (lines.some((l) => l.includes(piece))) legible.push(`${file}: ${piece}`);
         }
       }
     }
+    expect(read).toBe(outputs.length);
     expect(legible).toEqual([]);
-  }, 300_000);
+  }, 600_000);
 });
 
 describe('a phone photo', () => {

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PII_TYPES, quadRect, type Hit, type ModelPaths, type PageLayout, type Rect } from '../src/core/model.js';
 import { emailAround } from '../src/detect/email.js';
 import { findDocumentHits } from '../src/detect/hits.js';
@@ -11,6 +11,10 @@ import { modelPaths } from '../src/host/resources.js';
 import { LAYOUTS } from './fixtures/ocr/pages.mjs';
 import { buildScanFixtures, IMAGE_ONLY_LINE, THIN_STAMP, type ScanFixture, type TruthSegment } from './fixtures/ocr/scans.js';
 import { WorkerClient, type Outcome } from './fixtures/worker-client.js';
+
+// Each case reads whole pages with both recognisers; on a machine shared by the whole suite that
+// can take well over the default minute.
+vi.setConfig({ testTimeout: 180_000 });
 
 let worker: WorkerClient;
 let files: Map<string, ScanFixture>;

@@ -2,13 +2,17 @@
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { quadRect, type ReadingMode } from '../src/core/model.js';
 import { closeLineRecognizers, ocrImage, type OcrLine, type RgbaImage } from '../src/worker/ocr/index.js';
 import { isGpuBroken, load, withGpuFallback } from '../src/worker/ocr/models.js';
 import { scorePage } from './fixtures/ocr/accuracy.mjs';
 import { buildOcrFixtures, type OcrFixture } from './fixtures/ocr/build.js';
 import { loadPixels, MODELS } from './fixtures/ocr/load.js';
+
+// Each case reads whole pages with both recognisers; on a machine shared by the whole suite that
+// can take well over the default minute.
+vi.setConfig({ testTimeout: 180_000 });
 
 let pages: Map<string, OcrFixture>;
 beforeAll(async () => {

@@ -95,17 +95,21 @@ describe('reading modes', () => {
 });
 
 describe('batching and model outputs', () => {
-  test('strips go six at a time, narrowest first, each batch as wide as its widest strip', async () => {
+  test('strips go at most six at a time, narrowest first, each batch as wide as its widest strip and no wider in all than 4800 columns', async () => {
     const widths = [300, 40, 500, 120, 80, 260, 20, 400, 60, 200, 350, 100, 450];
     const shapes: number[][] = [];
     const text = widths.map(() => 'A');
     await recognizeImage(image, { det: detector(widths), rec: reader(text, 0.95, shapes) }, CHARSET, modes.plain);
-    expect(shapes.map((s) => s[0])).toEqual([6, 6, 1]);
+    const counts = shapes.map((s) => s[0]!);
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(widths.length);
+    expect(counts[0]).toBe(6);
     expect(shapes.every((s) => s[1] === 3 && s[2] === 48)).toBe(true);
     const tensorWidths = shapes.map((s) => s[3]!);
     expect(tensorWidths[0]).toBe(REC_MIN_WIDTH);
-    expect(tensorWidths[1]).toBeGreaterThan(REC_MIN_WIDTH);
-    expect(tensorWidths[2]).toBeGreaterThan(tensorWidths[1]!);
+    expect(tensorWidths).toEqual([...tensorWidths].sort((a, b) => a - b));
+    expect(shapes.every((s) => s[0]! <= 6 && (s[0] === 1 || s[0]! * s[3]! <= 4800))).toBe(true);
+    // Narrow strips still share a batch: the cap splits only wide ones.
+    expect(counts.length).toBeLessThan(widths.length);
   });
 
   test('no boxes: the recogniser is never run', async () => {

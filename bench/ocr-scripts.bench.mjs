@@ -1,0 +1,149 @@
+#!/usr/bin/env node
+// OCR of the parity documents' 300-dpi scans, three ways in one child process: PP-OCR alone, the
+// shipped reader (PP-OCR with the Japanese line model), and tesseract alone on the whole page.
+// Character accuracy split into kana, kanji, digits and Latin; whole-page accuracy; seconds per
+// page (warm) and the child's peak memory. Needs the build. Writes bench/results/ocr-scripts.json.
+import { fork } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const require = createRequire(join(root, 'package.json'));
+const MODEL_FILES = ['ch_PP-OCRv4_det_infer.onnx', 'ch_PP-OCRv4_rec_infer.onnx', 'ppocr_keys_v1.txt'];
+const WAYS = ['pp-ocr', 'shipped', 'tesseract'];
+const REPEATS = 2;
+
+const classOf = (c) => {
+  const u = c.codePointAt(0);
+  if ((u >= 0x3041 && u <= 0x30ff) || c === 'ー') return 'kana';
+  if ((u >= 0x3400 && u <= 0x9fff) || c === '々') return 'kanji';
+  if (c >= '0' && c <= '9') return 'digits';
+  if (u < 0x7f) return 'latin';
+  return 'other';
+};
+
+/** Per class of the truth's characters: how many an edit-distance alignment matches. */
+function tally(found, truth, into) {
+  const a = [...truth];
+  const b = [...found];
+  const d = Array.from({ length: a.length + 1 }, (_, i) => new Int32Array(b.length + 1).fill(0).map((_, j) => (i === 0 ? j : j === 0 ? i : 0)));
+  for (let i = 1; i <= a.length; i++)
+    for (let j = 1; j <= b.length; j++) d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+  let i = a.length;
+  let j = b.length;
+  const hit = new Array(a.length).fill(false);
+  while (i > 0 && j > 0) {
+    if (d[i][j] === d[i - 1][j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1)) {
+      if (a[i - 1] === b[j - 1]) hit[i - 1] = true;
+      i--;
+      j--;
+    } else if (d[i][j] === d[i - 1][j] + 1) i--;
+    else j--;
+  }
+  a.forEach((c, k) => {
+    const t = (into[classOf(c)] ??= [0, 0]);
+    t[1]++;
+    if (hit[k]) t[0]++;
+  });
+}
+
+async function child() {
+  const { createCanvas, loadImage } = require('@napi-rs/canvas');
+  const Tesseract = require('tesseract.js');
+  const { load } = await import(join(root, 'dist', 'worker', 'ocr', 'models.js'));
+  const { options, recognizeImage } = await import(join(root, 'dist', 'worker', 'ocr', 'recognize.js'));
+  const { closeTesseract } = await import(join(root, 'dist', 'worker', 'ocr', 'tesseract-reader.js'));
+  const [det, rec, dict] = MODEL_FILES.map((f) => join(root, 'resources', 'models', f));
+  const paths = { det, rec, dict, maxSide: 2560, gpu: false };
+  const langPath = dirname(require.resolve('@tesseract.js-data/jpn/4.0.0_best_int/jpn.traineddata.gz'));
+  const whole = await Tesseract.createWorker('jpn', Tesseract.OEM.LSTM_ONLY, { langPath, cacheMethod: 'none', gzip: true });
+  const boxOf = (q) => ({ x0: Math.min(...q.map((p) => p.x)), y0: Math.min(...q.map((p) => p.y)), x1: Math.max(...q.map((p) => p.x)), y1: Math.max(...q.map((p) => p.y)) });
+  process.on('message', async ({ jpeg, way }) => {
+    try {
+      const img = await loadImage(Buffer.from(jpeg));
+      const ctx = createCanvas(img.width, img.height).getContext('2d');
+      ctx.drawImage(img, 0, 0);
+      const { width, height, data } = ctx.getImageData(0, 0, img.width, img.height);
+      const image = { width, height, data };
+      const times = [];
+      let lines = [];
+      for (let r = 0; r < REPEATS; r++) {
+        const t0 = performance.now();
+        if (way === 'tesseract') {
+          const { data: page } = await whole.recognize(Buffer.from(jpeg), {}, { blocks: true });
+          lines = page.blocks.flatMap((b) => b.paragraphs.flatMap((p) => p.lines.flatMap((l) => l.words.map((w) => ({ text: w.text, box: w.bbox })))));
+        } else {
+          const models = await load(paths, false);
+          const opt = options(models, paths, 'detect');
+          if (way === 'pp-ocr') opt.second = null;
+          lines = (await recognizeImage(image, models, models.charset, opt)).map((l) => ({ text: l.text, box: boxOf(l.quad) }));
+        }
+        times.push((performance.now() - t0) / 1000);
+      }
+      process.send({ lines, s: Math.min(...times), rssMb: process.resourceUsage().maxRSS / 1024 });
+    } catch (err) {
+      process.send({ error: String(err?.stack ?? err) });
+    }
+  });
+  process.on('disconnect', async () => {
+    await whole.terminate();
+    await closeTesseract();
+    process.exit(0);
+  });
+  process.send({ ready: true });
+}
+
+async function main() {
+  const { DOCUMENTS } = await import(join(root, 'test', 'fixtures', 'ocr', 'documents.mjs'));
+  const { renderOcrPage } = await import(join(root, 'test', 'fixtures', 'ocr', 'pages.mjs'));
+  const { scorePage, compact } = await import(join(root, 'test', 'fixtures', 'ocr', 'accuracy.mjs'));
+  const result = {};
+  for (const way of WAYS) {
+    // A child per way, so each peak is its own; tesseract's whole-page worker is loaded in all.
+    const c = fork(fileURLToPath(import.meta.url), ['--child'], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, MALLOC_MMAP_THRESHOLD_: String(16 << 20) },
+    });
+    const next = () => new Promise((resolve) => c.once('message', resolve));
+    await next();
+    const classes = {};
+    const pageAcc = [];
+    const secs = [];
+    let rss = 0;
+    for (const doc of DOCUMENTS) {
+      const page = await renderOcrPage({ name: doc.name, layout: 'form', segments: doc.segments, dpi: 300, noise: 8, jpeg: 88 });
+      c.send({ jpeg: [...page.file], way });
+      const m = await next();
+      if (m.error) throw new Error(m.error);
+      const score = scorePage(m.lines, page);
+      for (const seg of score.perSegment) tally(seg.found, compact(seg.truth), classes);
+      pageAcc.push(score.page);
+      secs.push(m.s);
+      rss = Math.max(rss, m.rssMb);
+    }
+    c.disconnect();
+    const rate = (k) => (classes[k] ? classes[k][0] / classes[k][1] : null);
+    result[way] = {
+      kana: rate('kana'),
+      kanji: rate('kanji'),
+      digits: rate('digits'),
+      latin: rate('latin'),
+      page: pageAcc.reduce((s, x) => s + x, 0) / pageAcc.length,
+      secondsPerPage: secs.reduce((s, x) => s + x, 0) / secs.length,
+      peakRssMb: rss,
+    };
+  }
+  const f = (v, d = 3) => (v === null ? '    -' : v.toFixed(d));
+  console.log('reader      kana   kanji  digits  latin   page   s/page  peak MB');
+  for (const [way, r] of Object.entries(result)) {
+    console.log(`${way.padEnd(10)} ${f(r.kana)}  ${f(r.kanji)}  ${f(r.digits)}  ${f(r.latin)}  ${f(r.page)}  ${f(r.secondsPerPage, 2).padStart(6)}  ${f(r.peakRssMb, 0).padStart(7)}`);
+  }
+  mkdirSync(join(here, 'results'), { recursive: true });
+  writeFileSync(join(here, 'results', 'ocr-scripts.json'), JSON.stringify(result, null, 2) + '\n');
+}
+
+if (process.argv[2] === '--child') await child();
+else await main();
