@@ -117,11 +117,11 @@ function lineThickness(quad: Quad): number {
 /**
  * Rows of the detection input run at once. The model's working memory grows with the input's
  * area (a whole 300-dpi page took over 1 GB); bands that overlap by `DET_OVERLAP` rows on each
- * side, of which only the middle is kept, give the same map in under half the memory for a fifth
+ * side, of which only the middle is kept, give the same map in under half the memory for a third
  * more time.
  */
 export const DET_BAND = 512;
-export const DET_OVERLAP = 64;
+export const DET_OVERLAP = 96;
 
 /** The page's text lines, as the detection model finds them. */
 export async function detect(image: RgbaImage, det: Runner, opt: Partial<DetOptions>): Promise<DetBox[]> {
