@@ -5,7 +5,6 @@ import type { RgbaImage } from '../ocr/index.js';
 import type { PDFPageProxy } from '../pdfjs.js';
 import { renderPage, safeDpi } from '../render.js';
 import type { PDFDocument } from 'pdf-lib';
-import { imageAreas } from './image-areas.js';
 import type { ViewportLike } from './item-to-run.js';
 import { mergeAreas, silentImages } from './ocr-areas.js';
 import { dropCovered, ocrRuns } from './ocr-runs.js';
@@ -61,6 +60,8 @@ export async function ocrPlanOf({ page, viewport, fields, readable, unreadable, 
   if (whole || unreadable.length > 0) return { areas: null };
   if (fields.ocr !== 'auto') return null;
   const doc = objectModel && index !== undefined ? await objectModel() : null;
+  // Only "auto" looks for pictures, with the object writer, which is slow to load.
+  const { imageAreas } = await import('./image-areas.js');
   const wanted = silentImages(await imageAreas(page, viewport, doc, index ?? 0), readable, width, height);
   if (wanted.length === 0) return null;
   const areas = mergeAreas(wanted, width, height);

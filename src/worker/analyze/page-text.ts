@@ -4,12 +4,10 @@
 import type { PDFDocument } from 'pdf-lib';
 import type { TextRun } from '../../core/model.js';
 import type { AnalyzeFields } from '../../core/protocol.js';
-import { loadPdf } from '../pdf-load.js';
 import { withPage, type PDFDocumentProxy, type PDFPageProxy } from '../pdfjs.js';
 import { readInput } from '../read-input.js';
 import { nonSpaceCount } from '../text-count.js';
 import { annotRuns, hasAppearances } from './annot-runs.js';
-import { appearanceRuns } from './appearance-text.js';
 import { isUnreadableRun } from './ocr-areas.js';
 import { ocrPlanOf, type OcrPlan } from './page-ocr.js';
 import { textRuns } from './text-runs.js';
@@ -39,14 +37,20 @@ export type ObjectModel = () => Promise<PDFDocument | null>;
 export function objectModelOf(readPath: string): ObjectModel {
   let loaded: Promise<PDFDocument | null> | null = null;
   // A file the object model cannot load is still read; it just cannot give appearance text.
-  return () => (loaded ??= readInput(readPath).then(loadPdf).catch(() => null));
+  // The object writer loads only here: most documents have no appearances, and it is slow to load.
+  return () =>
+    (loaded ??= Promise.all([readInput(readPath), import('../pdf-load.js')])
+      .then(([bytes, { loadPdf }]) => loadPdf(bytes))
+      .catch(() => null));
 }
 
 /** What the page's annotations draw, by annotation id; empty when none draws its own appearance. */
 async function drawnText(page: PDFPageProxy, index: number, model: ObjectModel): Promise<Map<string, TextRun[]>> {
   if (!hasAppearances((await page.getAnnotations()) as { hasAppearance?: unknown }[])) return new Map();
   const doc = await model();
-  return doc ? appearanceRuns(doc, index).catch(() => new Map<string, TextRun[]>()) : new Map<string, TextRun[]>();
+  if (!doc) return new Map();
+  const { appearanceRuns } = await import('./appearance-text.js');
+  return appearanceRuns(doc, index).catch(() => new Map<string, TextRun[]>());
 }
 
 export async function pageTextOf(page: PDFPageProxy, index: number, model: ObjectModel, fields: TextFields): Promise<PageTextPart> {
