@@ -156,6 +156,7 @@ function rssOf(profileDir) {
 const screen = await display();
 const work = mkdtempSync(join(tmpdir(), 'veltrin-bench-screen-'));
 const results = {};
+let app;
 try {
   // 1. Selecting a 50-page text PDF: three distinct files, each analysed afresh.
   if (stage('select')) {
@@ -172,7 +173,7 @@ try {
   const emails = (p) => Array.from({ length: 200 }, (_, i) => `u${p}x${i}@example.jp`);
   await writeDensePdf(join(docs, '09_dense.pdf'), 4, emails);
   const data1 = mkdtempSync(join(work, 'data-'));
-  let app = await startApp(screen, data1, [docs]);
+  app = await startApp(screen, data1, [docs]);
   await app.until((s) => s.ready && s.items.length === RUNS + 2 && s.items.every((i) => i.pages) && s.doc?.analysis);
   const picture = [];
   const findings = [];
@@ -232,7 +233,7 @@ try {
   const one = join(work, 'one.pdf');
   await writePdf(one, 1, (p) => [`メール a${p}@example.jp`]);
   for (let i = 0; i < 299; i++) copyFileSync(one, join(folder, `file-${String(i).padStart(3, '0')}.pdf`));
-  await writePdf(join(folder, 'file-999-long.pdf'), 800, (p) => [`${p + 1} ページ目`]);
+  await writePdf(join(folder, 'file-999-long.pdf'), 800, (p) => [`${p + 1} ページ目の本文です。試験のための一行です。`]);
   const listed = [];
   const opened = [];
   const lag = [];
