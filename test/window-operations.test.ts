@@ -144,6 +144,13 @@ describe('the window operations', () => {
     expect(log).toContain(`[renderer] …${'x'.repeat(1200)}\n`);
   });
 
+  it('shows the licence notices shipped with the program', async () => {
+    const about = await requests.aboutInfo!();
+    expect(about.version).toBe(shell.version());
+    expect(about.notices).toMatch(/^Veltrin uses the following third-party software/);
+    expect(about.notices).toContain('pdfjs-dist@');
+  });
+
   it('gives the launch paths once, and needs a window for dialogs', async () => {
     setLaunchPaths(['/docs/a.pdf']);
     expect(await requests.launchPaths!()).toEqual(['/docs/a.pdf']);
