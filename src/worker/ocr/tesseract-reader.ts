@@ -135,6 +135,9 @@ export async function readLinesTesseract(image: RgbaImage, quads: readonly Quad[
       void worker.terminate().catch(() => undefined);
       throw new OcrError('model-broken', OCR_MESSAGES['model-broken'](basename(LANG[script].file)));
     }
+    // A result without its block tree is a reading that did not happen, not an empty line: taking
+    // it for one would quietly leave kana to the other reader.
+    if (!Array.isArray(page.blocks)) throw new OcrError('model-broken', OCR_MESSAGES['model-broken'](basename(LANG[script].file)));
     out.push({ japanese: readingOf(glyphsOf(page, script === 'vertical')) });
   }
   return out;
