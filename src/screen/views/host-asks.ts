@@ -38,18 +38,18 @@ export function answerHostAsks(bridge: Bridge): AskStore {
   const finish = (id: number) => store.set({ asks: store.get().asks.filter((ask) => ask.id !== id) });
   bridge.answer(
     'messageBox',
-    (spec) =>
+    (box) =>
       new Promise<number>((resolve) => {
         const id = nextId++;
-        store.set({ asks: [...store.get().asks, { kind: 'message', id, spec, resolve: (n) => (finish(id), resolve(n)) }] });
+        store.set({ asks: [...store.get().asks, { kind: 'message', id, spec: box, resolve: (n) => (finish(id), resolve(n)) }] });
       }),
   );
   bridge.answer(
     'fileDialog',
-    (spec) =>
+    (dialog) =>
       new Promise<string[] | null>((resolve) => {
         const id = nextId++;
-        store.set({ asks: [...store.get().asks, { kind: 'file', id, spec, resolve: (p) => (finish(id), resolve(p)) }] });
+        store.set({ asks: [...store.get().asks, { kind: 'file', id, spec: dialog, resolve: (p) => (finish(id), resolve(p)) }] });
       }),
   );
   bridge.answer('writeClipboard', (text) => copyText(String(text)));
