@@ -3,14 +3,13 @@
 // memory with 300 items and 800 thumbnails. Targets: 1 s, 2 s, 3 s and 500 MB.
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument } from 'pdf-lib';
 import { chromium } from 'playwright-core';
-import { median } from './lib.mjs';
+import { freePort, median, sleep, startDisplay } from './lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CHROMIUM = '/usr/bin/chromium';
@@ -23,24 +22,6 @@ const stage = (name) => named.length === 0 || named.includes(name);
 if (!existsSync(CHROMIUM) || (!process.env.DISPLAY && !existsSync('/usr/bin/Xvfb')) || !existsSync(IPA)) {
   console.log('screen: skipped (needs chromium, a display or Xvfb, and the IPA font)');
   process.exit(0);
-}
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-
-async function display() {
-  if (process.env.DISPLAY) return { name: process.env.DISPLAY, stop() {} };
-  const n = 500 + Math.floor(Math.random() * 200);
-  const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(100);
-  return { name: `:${n}`, stop: () => xvfb.kill() };
 }
 
 async function writePdf(path, pages, linesOf) {
@@ -153,7 +134,7 @@ function rssOf(profileDir) {
   };
 }
 
-const screen = await display();
+const screen = await startDisplay(500);
 const work = mkdtempSync(join(tmpdir(), 'veltrin-bench-screen-'));
 const results = {};
 let app;

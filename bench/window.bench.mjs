@@ -4,12 +4,11 @@
 // Target: under 2 s.
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { median } from './lib.mjs';
+import { freePort, median, sleep, startDisplay } from './lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CHROMIUM = '/usr/bin/chromium';
@@ -18,24 +17,6 @@ const RUNS = 5;
 if (!existsSync(CHROMIUM) || (!process.env.DISPLAY && !existsSync('/usr/bin/Xvfb'))) {
   console.log('window: skipped (needs chromium and a display or Xvfb)');
   process.exit(0);
-}
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-
-async function display() {
-  if (process.env.DISPLAY) return { name: process.env.DISPLAY, stop() {} };
-  const n = 700 + Math.floor(Math.random() * 200);
-  const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(100);
-  return { name: `:${n}`, stop: () => xvfb.kill() };
 }
 
 /** Starts `command`, waits for a page at `urlPrefix` to paint, and gives the ms from start to that paint. */
@@ -63,7 +44,7 @@ async function firstPaint(command, args, env, port, urlPrefix) {
   return paint - started;
 }
 
-const screen = await display();
+const screen = await startDisplay(700);
 const veltrin = [];
 const alone = [];
 const work = mkdtempSync(join(tmpdir(), 'veltrin-bench-window-'));

@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument } from 'pdf-lib';
 import { ensureBuilt, IPA_GOTHIC, pdfText, runVeltrin, writePdf } from './agent-helpers.js';
-import { ensurePageBuilt, hasDisplayTools, startApp, startDisplay, type RunningApp, type VirtualDisplay } from './window-harness.js';
+import { ensurePageBuilt, hasDisplayTools, removeWhenFree, startApp, startDisplay, type RunningApp, type VirtualDisplay } from './window-harness.js';
 
 const run = hasDisplayTools() ? describe : describe.skip;
 
@@ -35,19 +35,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(dir, `${name}.png`) });
-}
-
-/** The window's browser may still be writing its profile for a moment after the application ends. */
-async function removeWhenFree(path: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      rmSync(path, { recursive: true, force: true });
-      return;
-    } catch (err) {
-      if (attempt >= 60) throw err;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  }
 }
 
 run('the review view and side panel', () => {

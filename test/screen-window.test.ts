@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensureBuilt, PII_PIECES, pdfText, writePdf } from './agent-helpers.js';
 import { fixture } from './fixtures/build.js';
-import { ensurePageBuilt, hasDisplayTools, startApp, startDisplay, type RunningApp, type VirtualDisplay } from './window-harness.js';
+import { ensurePageBuilt, hasDisplayTools, removeWhenFree, startApp, startDisplay, type RunningApp, type VirtualDisplay } from './window-harness.js';
 
 const run = hasDisplayTools() ? describe : describe.skip;
 
@@ -34,19 +34,6 @@ async function shoot(page: Page, name: string): Promise<void> {
     await page.setViewportSize({ width, height });
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(dir, `${name}-${width}x${height}.png`) });
-  }
-}
-
-/** The window's browser may still be writing its profile for a moment after the application ends. */
-async function removeWhenFree(path: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      rmSync(path, { recursive: true, force: true });
-      return;
-    } catch (err) {
-      if (attempt >= 60) throw err;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
   }
 }
 

@@ -2,7 +2,7 @@
 // through Debian's chromium. The browser program the application starts is a small wrapper that adds
 // a debugging port, which only this harness knows.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync, readdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -130,6 +130,19 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       await exited;
     },
   };
+}
+
+/** The window's browser may still be writing its profile for a moment after the application ends. */
+export async function removeWhenFree(path: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      rmSync(path, { recursive: true, force: true });
+      return;
+    } catch (err) {
+      if (attempt >= 60) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 }
 
 export function readLog(dataDir: string): string {
