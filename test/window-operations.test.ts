@@ -122,8 +122,10 @@ describe('the window operations', () => {
     mkdirSync(join(dir, 'long'));
     await writeJapanesePdf(source, 30);
     await requests.openItem!('long', source);
+    progress.length = 0;
     const running = requests.exportItem!({ itemId: 'long' });
-    await new Promise((r) => setTimeout(r, 300));
+    // Stop while the worker is at it: at its first report, not after a guessed time.
+    while (!progress.some((p) => p.itemId === 'long')) await new Promise((r) => setTimeout(r, 5));
     notices.stopProcessing!();
     const reply = await running;
     expect(reply).toMatchObject({ ok: false, error: { title: 'Stopped', cause: CANCELED_CAUSE, remedy: '' } });
