@@ -16,7 +16,7 @@ import { detectWith } from './driver.js';
 import { DETECTORS, type DetectorRegistry } from './registry.js';
 import { tableItems } from './table.js';
 import { geoItems } from './geo.js';
-import { findLooseNames, looseNameForms } from './loose-names.js';
+import { findLooseNames, looseNameForms, type LooseForms } from './loose-names.js';
 
 /** The pieces `findHits` runs; tests hand in their own. */
 export interface HitHooks {
@@ -200,6 +200,82 @@ class Coverage {
   }
 }
 
+/** A page made ready for detection: its text, its character quads and its own hits. */
+export interface PreparedPage {
+  layout: PageLayout;
+  pt: PageText;
+  quads: QuadCache;
+  hits: Hit[];
+}
+
+export function preparePage(layout: PageLayout, options: DetectOptions, hooks: HitHooks = DEFAULT_HOOKS): PreparedPage {
+  const pt = layout.runs.length > 0 ? pageText(layout.runs) : { text: '', map: [] };
+  const quads = quadCache(layout);
+  return { layout, pt, quads, hits: pageHits(layout, pt, options, hooks, quads) };
+}
+
+/**
+ * The texts found anywhere in the document, each with the kind it was first found as, in the order
+ * first found; `pagesHits` are the pages' own hits in page order.
+ */
+export function repeatKeys(pagesHits: Iterable<readonly Hit[]>): [string, PiiType][] {
+  const keyKind = new Map<string, PiiType>();
+  for (const hits of pagesHits) {
+    for (const hit of hits) {
+      const key = compactForCompare(hit.text);
+      if (codePointCount(key) >= MIN_KEY_CODE_POINTS && !keyKind.has(key)) keyKind.set(key, hit.type);
+    }
+  }
+  return [...keyKind];
+}
+
+/** What looking for the found texts again needs; the same on every page of a document. */
+export interface RepeatSearch {
+  keyKind: ReadonlyMap<string, PiiType>;
+  search: DetectOptions;
+  loose: LooseForms;
+}
+
+/** null when nothing was found to look for again. */
+export function repeatSearch(keys: readonly (readonly [string, PiiType])[]): RepeatSearch | null {
+  if (keys.length === 0) return null;
+  const keyKind = new Map(keys);
+  const words = Object.freeze(keys.map(([key]) => key));
+  return {
+    keyKind,
+    search: { types: ['custom'], customWords: words as string[] },
+    loose: looseNameForms(words.filter((k) => keyKind.get(k) === 'name')),
+  };
+}
+
+/** The places on the page where a text found anywhere in the document stands again. */
+export function pageRepeats(page: PreparedPage, repeat: RepeatSearch, hooks: HitHooks = DEFAULT_HOOKS): Hit[] {
+  const { layout, pt, quads, hits } = page;
+  const out: Hit[] = [];
+  if (layout.runs.length === 0) return out;
+  const coverage = new Coverage(layout);
+  for (const hit of hits) coverage.note(hit);
+  const norm = normalizeForSearch(pt.text);
+  for (const span of detectWith(hooks.detectors, pt.text, repeat.search)) {
+    if (coverage.covers(pt, span.start, span.end)) continue;
+    if (insideLongerNumber(norm, span.start, span.end)) continue;
+    const kind = repeat.keyKind.get(compactForCompare(norm.slice(span.start, span.end))) ?? 'custom';
+    const hit = hitFromIndices(layout, pt, kind, spanPositions(span.start, span.end), quads);
+    if (hit.ranges.length === 0) continue;
+    coverage.note(hit);
+    out.push(hit);
+  }
+  if (layout.source === 'text' || repeat.loose.count === 0) return out;
+  for (const match of findLooseNames(norm, repeat.loose)) {
+    if (coverage.covers(pt, match.start, match.end)) continue;
+    const hit = hitFromIndices(layout, pt, 'name', spanPositions(match.start, match.end), quads);
+    if (hit.ranges.length === 0) continue;
+    coverage.note(hit);
+    out.push(hit);
+  }
+  return out;
+}
+
 /**
  * The hits of every page, each page's own hits followed by the places where a text found anywhere
  * in the document stands again on that page.
@@ -209,51 +285,12 @@ export function findDocumentHits(
   options: DetectOptions,
   hooks: HitHooks = DEFAULT_HOOKS,
 ): Hit[] {
-  const prepared = pages.map((layout) => {
-    const pt = layout.runs.length > 0 ? pageText(layout.runs) : { text: '', map: [] };
-    const quads = quadCache(layout);
-    return { layout, pt, quads, hits: pageHits(layout, pt, options, hooks, quads) };
-  });
-
-  const keyKind = new Map<string, PiiType>();
-  for (const page of prepared) {
-    for (const hit of page.hits) {
-      const key = compactForCompare(hit.text);
-      if (codePointCount(key) >= MIN_KEY_CODE_POINTS && !keyKind.has(key)) keyKind.set(key, hit.type);
-    }
-  }
+  const prepared = pages.map((layout) => preparePage(layout, options, hooks));
+  const repeat = repeatSearch(repeatKeys(prepared.map((page) => page.hits)));
   const out: Hit[] = [];
-  if (keyKind.size === 0) {
-    for (const page of prepared) out.push(...page.hits);
-    return out;
-  }
-  const keys = Object.freeze([...keyKind.keys()]);
-  const loose = looseNameForms(keys.filter((k) => keyKind.get(k) === 'name'));
-  const search: DetectOptions = { types: ['custom'], customWords: keys as string[] };
-
-  for (const { layout, pt, quads, hits } of prepared) {
-    out.push(...hits);
-    if (layout.runs.length === 0) continue;
-    const coverage = new Coverage(layout);
-    for (const hit of hits) coverage.note(hit);
-    const norm = normalizeForSearch(pt.text);
-    for (const span of detectWith(hooks.detectors, pt.text, search)) {
-      if (coverage.covers(pt, span.start, span.end)) continue;
-      if (insideLongerNumber(norm, span.start, span.end)) continue;
-      const kind = keyKind.get(compactForCompare(norm.slice(span.start, span.end))) ?? 'custom';
-      const hit = hitFromIndices(layout, pt, kind, spanPositions(span.start, span.end), quads);
-      if (hit.ranges.length === 0) continue;
-      coverage.note(hit);
-      out.push(hit);
-    }
-    if (layout.source === 'text' || loose.count === 0) continue;
-    for (const match of findLooseNames(norm, loose)) {
-      if (coverage.covers(pt, match.start, match.end)) continue;
-      const hit = hitFromIndices(layout, pt, 'name', spanPositions(match.start, match.end), quads);
-      if (hit.ranges.length === 0) continue;
-      coverage.note(hit);
-      out.push(hit);
-    }
+  for (const page of prepared) {
+    out.push(...page.hits);
+    if (repeat) out.push(...pageRepeats(page, repeat, hooks));
   }
   return out;
 }

@@ -1,13 +1,15 @@
 // One analysis of an unchanged file serves the window, an export and the agent commands alike.
 // Findings are never cached: they are cheap next to an analysis and depend on settings that change.
 import { stat } from 'node:fs/promises';
-import type { Hit, PageLayout } from '../core/model.js';
+import type { DetectOptions, Hit, PageLayout } from '../core/model.js';
 import type { SourceKind } from '../core/protocol.js';
 import { enabledTypes, readingMode, type Settings } from '../core/settings.js';
 import { findDocumentHits } from '../detect/hits.js';
 import { callWorker, type Lane, type ProgressFn } from './lanes.js';
 import { modelPaths } from './resources.js';
-import { detectionHooks } from './name-model.js';
+import { documentFinder } from './detect-pool.js';
+import { logError } from './log.js';
+import { detectionHooks, nameModelPath } from './name-model.js';
 
 export const MAX_CACHE = 20;
 
@@ -67,10 +69,31 @@ export function cachedIds(): string[] {
   return [...cache.keys()];
 }
 
+const detectOptions = (settings: Settings): DetectOptions => ({
+  types: enabledTypes(settings.detect),
+  customWords: settings.detect.customWords,
+});
+
 export function hitsFor(pages: readonly PageLayout[], settings: Settings): Hit[] {
-  return findDocumentHits(
-    pages,
-    { types: enabledTypes(settings.detect), customWords: settings.detect.customWords },
-    detectionHooks(),
-  );
+  return findDocumentHits(pages, detectOptions(settings), detectionHooks());
+}
+
+export interface Finder {
+  /** What `hitsFor` gives. */
+  hitsFor(pages: readonly PageLayout[], settings: Settings): Promise<Hit[]>;
+  close(): void;
+}
+
+/**
+ * Finding in a document of `pageCount` pages, set going before its analysis: a long document's
+ * threads load while it is read. Close it when done, also when the analysis fails.
+ */
+export function finderFor(pageCount: number): Finder {
+  const finder = documentFinder(pageCount, detectionHooks(), nameModelPath(), {
+    onThreadFailure: (err) => void logError('main', `検出スレッドの失敗: ${err.message}`),
+  });
+  return {
+    hitsFor: (pages, settings) => finder.hits(pages, detectOptions(settings)),
+    close: () => finder.close(),
+  };
 }

@@ -9,7 +9,7 @@ import { shell } from './shell/index.js';
 
 export const NAME_MODEL_FILE = 'name-model.bin';
 
-let loaded: { model: NameModel | null; hooks: HitHooks } | undefined;
+let loaded: { model: NameModel | null; path: string; hooks: HitHooks } | undefined;
 
 /**
  * The detection pieces of this process: the defaults with the labeller joined to the name detector.
@@ -25,6 +25,12 @@ export function detectionHooks(): HitHooks {
   } catch (err) {
     void logError('main', `人名モデルを読み込めませんでした (${NAME_MODEL_FILE}): ${(err as Error).message}`);
   }
-  loaded = { model, hooks: model ? hooksWithNameModel(model) : DEFAULT_HOOKS };
+  loaded = { model, path, hooks: model ? hooksWithNameModel(model) : DEFAULT_HOOKS };
   return loaded.hooks;
+}
+
+/** The labeller's file when this process could read it, for threads that join it themselves; else null. */
+export function nameModelPath(): string | null {
+  detectionHooks();
+  return loaded!.model ? loaded!.path : null;
 }

@@ -1,0 +1,194 @@
+// Finding in a long document on several threads. The host's own thread and the others take ranges
+// of pages in turn and keep what they prepared; once every page's own hits are in, each looks for
+// the document's found texts again on the pages it holds. The hits come out in the order one
+// thread gives them.
+import { existsSync } from 'node:fs';
+import { availableParallelism, freemem } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { DetectOptions, Hit, PageLayout, PiiType } from '../core/model.js';
+import {
+  findDocumentHits,
+  pageRepeats,
+  preparePage,
+  repeatKeys,
+  repeatSearch,
+  type HitHooks,
+  type PreparedPage,
+} from '../detect/hits.js';
+
+export interface DetectThreadData {
+  modelPath: string | null;
+}
+
+export type DetectJob =
+  | { own: { from: number; pages: PageLayout[]; options: DetectOptions } }
+  | { repeats: [string, PiiType][] };
+
+export type DetectReply = { own: Hit[][] } | { repeats: [number, Hit[]][] } | { error: string };
+
+/** Pages per range: enough to outweigh the message, few enough to share out evenly. */
+export const DETECT_RANGE_PAGES = 8;
+/** A thread costs ~0.15 s of loading; below this many pages each it does not pay. */
+export const DETECT_PAGES_PER_THREAD = 16;
+export const MAX_DETECT_THREADS = 4;
+/** A thread's modules, the labeller and the pages it holds. */
+export const DETECT_THREAD_BYTES = 100 * 2 ** 20;
+
+const SCRIPT = new URL('./detect-thread.js', import.meta.url);
+
+/** Extra threads for `pages` pages; 0 finds on the host's thread alone. */
+export function detectThreadCount(
+  pages: number,
+  machine: { cores: number; freeBytes: number } = { cores: availableParallelism(), freeBytes: freemem() },
+): number {
+  const wanted = Math.floor(pages / DETECT_PAGES_PER_THREAD) - 1;
+  const room = Math.min(MAX_DETECT_THREADS, machine.cores - 1, Math.floor(machine.freeBytes / DETECT_THREAD_BYTES));
+  return Math.max(0, Math.min(wanted, room));
+}
+
+export interface DocumentFinder {
+  /** Every hit of the document: as `findDocumentHits` gives them. */
+  hits(pages: readonly PageLayout[], options: DetectOptions): Promise<Hit[]>;
+  close(): void;
+}
+
+interface Holder {
+  own(from: number, pages: PageLayout[], options: DetectOptions): Promise<Hit[][]>;
+  repeats(keys: [string, PiiType][]): Promise<[number, Hit[]][]>;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function localHolder(hooks: HitHooks): Holder {
+  const held = new Map<number, PreparedPage>();
+  return {
+    async own(from, pages, options) {
+      const hits = pages.map((layout, k) => {
+        const page = preparePage(layout, options, hooks);
+        held.set(from + k, page);
+        return page.hits;
+      });
+      // Lets the threads' answers in, so they get their next range while this thread works.
+      await nextTurn();
+      return hits;
+    },
+    async repeats(keys) {
+      const repeat = repeatSearch(keys);
+      const found: [number, Hit[]][] = [];
+      if (repeat) for (const [index, page] of held) found.push([index, pageRepeats(page, repeat, hooks)]);
+      held.clear();
+      return found;
+    },
+  };
+}
+
+function threadHolder(worker: Worker, onBroken: (err: Error) => void): Holder {
+  // Answers come in the order the jobs were sent.
+  const waiting: { resolve: (reply: DetectReply) => void; reject: (err: Error) => void }[] = [];
+  let broken: Error | null = null;
+  const fail = (err: Error) => {
+    broken ??= err;
+    for (const w of waiting.splice(0)) w.reject(broken);
+    onBroken(broken);
+  };
+  worker.on('message', (reply: DetectReply) => {
+    const w = waiting.shift();
+    if (waiting.length === 0) worker.unref();
+    if (!w) return;
+    if ('error' in reply) w.reject(new Error(reply.error));
+    else w.resolve(reply);
+  });
+  worker.on('error', (err) => fail(err instanceof Error ? err : new Error(String(err))));
+  worker.on('exit', () => fail(new Error('detection thread ended')));
+  const ask = (job: DetectJob) =>
+    new Promise<DetectReply>((resolve, reject) => {
+      if (broken) return reject(broken);
+      waiting.push({ resolve, reject });
+      // A thread with an answer to give keeps the host alive until it is given.
+      worker.ref();
+      worker.postMessage(job);
+    });
+  return {
+    own: async (from, pages, options) => ((await ask({ own: { from, pages, options } })) as { own: Hit[][] }).own,
+    repeats: async (keys) => ((await ask({ repeats: keys })) as { repeats: [number, Hit[]][] }).repeats,
+  };
+}
+
+async function threadedHits(
+  holders: Holder[],
+  local: Holder,
+  pages: readonly PageLayout[],
+  options: DetectOptions,
+): Promise<Hit[]> {
+  const own: Hit[][] = new Array(pages.length);
+  let next = 0;
+  const take = async (holder: Holder) => {
+    while (next < pages.length) {
+      const from = next;
+      next = Math.min(pages.length, from + DETECT_RANGE_PAGES);
+      const got = await holder.own(from, pages.slice(from, next), options);
+      got.forEach((hits, k) => (own[from + k] = hits));
+    }
+  };
+  // Two takers per thread keep a range waiting at each thread while the host's thread works on its own.
+  await Promise.all([take(local), ...holders.flatMap((h) => [take(h), take(h)])]);
+  const keys = repeatKeys(own);
+  const repeats: Hit[][] = new Array(pages.length);
+  for (const found of await Promise.all([local, ...holders].map((h) => h.repeats(keys)))) {
+    for (const [index, hits] of found) repeats[index] = hits;
+  }
+  const out: Hit[] = [];
+  for (let i = 0; i < pages.length; i++) out.push(...own[i], ...(repeats[i] ?? []));
+  return out;
+}
+
+/**
+ * A finder for a document of `pageCount` pages. Its threads start now, so that they load while the
+ * document is still being read; a finder with no threads finds on the host's thread.
+ */
+export function documentFinder(
+  pageCount: number,
+  hooks: HitHooks,
+  modelPath: string | null,
+  options: { threads?: number; onThreadFailure?: (err: Error) => void } = {},
+): DocumentFinder {
+  const threads = options.threads ?? detectThreadCount(pageCount);
+  // Run from the sources (tests), there is no built thread to start.
+  const count = existsSync(fileURLToPath(SCRIPT)) ? threads : 0;
+  let broken: Error | null = null;
+  const workers: Worker[] = [];
+  try {
+    for (let k = 0; k < count; k++) {
+      const worker = new Worker(SCRIPT, { workerData: { modelPath } satisfies DetectThreadData });
+      // An idle detection thread never keeps the host alive.
+      worker.unref();
+      workers.push(worker);
+    }
+  } catch (err) {
+    broken = err instanceof Error ? err : new Error(String(err));
+  }
+  const holders = workers.map((worker) => threadHolder(worker, (err) => (broken ??= err)));
+  const alone = (pages: readonly PageLayout[], detect: DetectOptions, err: unknown) => {
+    // Threads that could not start or did not last: the same hits, found here.
+    options.onThreadFailure?.(err instanceof Error ? err : new Error(String(err)));
+    return findDocumentHits(pages, detect, hooks);
+  };
+  const close = () => {
+    for (const worker of workers) void worker.terminate().catch(() => undefined);
+  };
+  return {
+    async hits(pages, detect) {
+      if (workers.length === 0 && !broken) return findDocumentHits(pages, detect, hooks);
+      try {
+        if (broken) return alone(pages, detect, broken);
+        return await threadedHits(holders, localHolder(hooks), pages, detect);
+      } catch (err) {
+        return alone(pages, detect, err);
+      } finally {
+        close();
+      }
+    },
+    close,
+  };
+}
