@@ -2,10 +2,13 @@
 // Trains the running-text person-name labeller (averaged structured perceptron) and writes
 // resources/name-model.bin. Reproducible: fixed split by article, fixed seed, fixed epochs.
 // Needs the build (npx tsc -p tsconfig.json).
-// Usage: scripts/train-name-model.mjs [ner.json] [--out file] [--epochs n] [--hash-bits n] [--swap-copies n]
+// Needs the source lists of ipadic (Debian package mecab-ipadic, or its files unpacked: --ipadic folder).
+// Usage: scripts/train-name-model.mjs [ner.json] [--out file] [--ipadic folder] [--epochs n] [--hash-bits n]
+//        [--swap-copies n] [--templates a,b,...]
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_DATA, MODEL_PATH, PERSON, ROOT, formatFigures, readSentences, score, toCodePoints } from './name-data.mjs';
+import { DEFAULT_IPADIC, IPADIC_SOURCE, readIpadic } from './name-dictionary.mjs';
 
 const tagger = await import(join(ROOT, 'dist', 'detect', 'name-tagger.js'));
 const { detectPii } = await import(join(ROOT, 'dist', 'detect', 'driver.js'));
@@ -21,19 +24,21 @@ function option(flag, fallback) {
   return at >= 0 ? args[at + 1] : fallback;
 }
 const EPOCHS = Number(option('--epochs', 12));
-const HASH_BITS = Number(option('--hash-bits', 19));
+const HASH_BITS = Number(option('--hash-bits', 18));
 /** Share of training sentences given an honorific after a name, as office text has them. */
-const HONORIFIC_SHARE = 0.2;
+const HONORIFIC_SHARE = Number(option('--honorific-share', 0.3));
 const HONORIFICS = ['さん', '氏', '様', 'さん', '君'];
 /** Copies of each sentence with its entities swapped for others of the same type, so context and shape are learnt over identity. */
 const SWAP_COPIES = Number(option('--swap-copies', 3));
 const SWAP_OTHER_SHARE = 0.5;
-const SYNTHETIC_NAMES = 3000;
+const SYNTHETIC_NAMES = Number(option('--synthetic', 3000));
+/** Share of made-up names drawn from the dictionary's surnames and given names rather than the vocabulary. */
+const DICTIONARY_NAME_SHARE = Number(option('--dictionary-names', 0));
 const GIVEN_ENDINGS = ['郎', '子', '夫', '雄', '美', '介', '也', '太', '樹', '香'];
 const NO_EVIDENCE_REPLACE = 0.95;
 const TEMPERATURES = [1, 2, 4, 8, 16, 32];
-const SOURCE = 'Stockmark, Wikipediaを用いた日本語の固有表現抽出データセット v2.0 (stockmarkteam/ner-wikipedia-dataset)';
-const LICENCE = 'CC BY-SA 3.0';
+const SOURCE = `Stockmark, Wikipediaを用いた日本語の固有表現抽出データセット v2.0 (stockmarkteam/ner-wikipedia-dataset); word dictionary from ${IPADIC_SOURCE}`;
+const LICENCE = 'CC BY-SA 3.0 (the training sentences); the ipadic licence, a BSD-style licence with the ICOT terms (the word dictionary)';
 
 const out = option('--out', MODEL_PATH);
 const dataPath = args.find((a, i) => !a.startsWith('--') && !args[i - 1]?.startsWith('--')) ?? DEFAULT_DATA;
@@ -71,7 +76,17 @@ function withHonorific(s) {
   return { ...s, text, persons, copy: true };
 }
 
-const TEMPLATES = DEFAULT_TEMPLATES;
+const TEMPLATES = option('--templates', undefined)?.split(',') ?? DEFAULT_TEMPLATES;
+const WORDS = readIpadic(option('--ipadic', DEFAULT_IPADIC));
+const DICTIONARY = tagger.dictionaryOf(WORDS);
+/** The dictionary's name words by kind and script, for made-up names. */
+const dictionaryNames = (() => {
+  const { surname, givenName } = tagger.WORD_KINDS;
+  const of = (kind, re) => [...WORDS].filter(([w, k]) => k & kind && re.test(w)).map(([w]) => w).sort();
+  const kanji = /^[\p{Script=Han}々]+$/u;
+  const kana = /^[ァ-ヺー]{2,}$/;
+  return { surnames: of(surname, kanji), given: of(givenName, kanji), kataFirst: of(givenName, kana), kataLast: of(surname, kana) };
+})();
 const parts = tagger.parseTemplates(TEMPLATES);
 const per = parts.length;
 
@@ -101,7 +116,7 @@ function prepareAll(sentences) {
 }
 
 function prepare(s, lexicon) {
-  const obs = tagger.observe(s.text, lexicon);
+  const obs = tagger.observe(s.text, lexicon, DICTIONARY);
   const n = obs.chars.length;
   const gold = new Uint8Array(n).fill(TAG_O);
   for (const [a, b] of s.persons) {
@@ -163,13 +178,20 @@ function train(items) {
   }
   for (let i = 0; i < size; i++) w32[i] = w[i] - u[i] / c;
   for (let i = 0; i < tw.length; i++) t32[i] = tw[i] - tu[i] / c;
-  return { hashBits: HASH_BITS, templates: [...TEMPLATES], weights: w32, transitions: t32, lexicon: tagger.EMPTY_LEXICON };
+  return {
+    hashBits: HASH_BITS,
+    templates: [...TEMPLATES],
+    weights: w32,
+    transitions: t32,
+    lexicon: tagger.EMPTY_LEXICON,
+    dictionary: DICTIONARY,
+  };
 }
 
 /** Every tagged stretch of each sentence with its confidence, in code points. */
 function scoredStretches(model, sentences) {
   return sentences.map((s) => {
-    const obs = tagger.observe(s.text, model.lexicon);
+    const obs = tagger.observe(s.text, model.lexicon, model.dictionary);
     const found = tagger.tagLine({ ...model, minConfidence: 0, strongConfidence: 0 }, s.text);
     const cp = new Map(obs.offsets.map((o, i) => [o, i]));
     cp.set(s.text.length, obs.chars.length);
@@ -273,6 +295,12 @@ function namePools(sentences) {
   const given = [...GIVEN_NAME_CHARS];
   const persons = pools.get(PERSON);
   for (let i = 0; i < SYNTHETIC_NAMES; i++) {
+    if (DICTIONARY_NAME_SHARE > 0 && rand() < DICTIONARY_NAME_SHARE) {
+      const d = dictionaryNames;
+      persons.push(rand() < 0.15 ? pick(d.surnames) : pick(d.surnames) + pick(d.given));
+      persons.push(rand() < 0.5 ? `${pick(d.kataFirst)}・${pick(d.kataLast)}` : `${pick(kataParts[0])}・${pick(d.kataLast)}`);
+      continue;
+    }
     const sur = pick(surnames);
     const r = rand();
     const first = r < 0.4 ? pick(given) + pick(GIVEN_ENDINGS) : r < 0.8 ? pick(given) + pick(given) : pick(given);
@@ -331,8 +359,10 @@ const first = { ...train(prepareAll(augment(trainSet))), lexicon: lexiconOf(trai
 const { temperature, minConfidence, strongConfidence } = calibrate(first, devSet);
 console.log(`from the tuning part: temperature ${temperature}, report at ${minConfidence}, replace a cue finding at ${strongConfidence}`);
 
-const trained = scale(train(prepareAll(augment([...trainSet, ...devSet]))), 1 / temperature);
-const final = { ...trained, minConfidence, strongConfidence, lexicon: lexiconOf([...trainSet, ...devSet]) };
+// --first writes the model trained without the tuning part, to study its errors there.
+const finalSet = args.includes('--first') ? trainSet : [...trainSet, ...devSet];
+const trained = scale(train(prepareAll(augment(finalSet))), 1 / temperature);
+const final = { ...trained, minConfidence, strongConfidence, lexicon: lexiconOf(finalSet) };
 const bytes = tagger.serializeNameModel(final, { source: SOURCE, licence: LICENCE });
 writeFileSync(out, bytes);
 console.log(`wrote ${out} (${(bytes.length / 1024).toFixed(0)} KiB)`);

@@ -50,11 +50,20 @@ describe('name model file', () => {
     out.set(good.subarray(12 + headerLength), 12 + json.length);
     return out;
   };
+  const header = JSON.parse(new TextDecoder().decode(good.subarray(12, 12 + headerLength)));
+  const dictionaryBytes = header.dictionary.count * 5 + header.dictionary.prefixBytes;
   const lastSlot = (bytes: Uint8Array, value: number): Uint8Array => {
     const copy = bytes.slice();
-    const view = new DataView(copy.buffer);
-    const count = (JSON.parse(new TextDecoder().decode(copy.subarray(12, 12 + headerLength))) as { count: number }).count;
-    view.setUint32(copy.length - count * 4 - 4, value, true);
+    new DataView(copy.buffer).setUint32(copy.length - dictionaryBytes - header.count * 4 - 4, value, true);
+    return copy;
+  };
+  /** The bytes with the dictionary's first two keys swapped, so they are no longer in order. */
+  const unsortedKeys = (): Uint8Array => {
+    const copy = good.slice();
+    const at = copy.length - dictionaryBytes;
+    const first = copy.slice(at, at + 4);
+    copy.copyWithin(at, at + 4, at + 8);
+    copy.set(first, at + 4);
     return copy;
   };
   it.each<[string, Uint8Array, string]>([
@@ -62,11 +71,15 @@ describe('name model file', () => {
     ['another file', new TextEncoder().encode('%PDF-1.7 not a model at all'), 'not a name model'],
     ['cut short', good.subarray(0, good.length - 3), 'wrong length'],
     ['a newer format', (() => { const b = good.slice(); b[4] = 9; return b; })(), 'unknown format'],
-    ['an unknown feature', withHeader((h) => (h.templates = ['c0', 'q1'])), 'bad templates'],
+    ['an unknown feature', withHeader((h) => (h.templates = ['c0', 'z1'])), 'bad templates'],
     ['a slot past the table', lastSlot(good, 1 << 30), 'slot out of range'],
     ['a confidence above one', withHeader((h) => (h.minConfidence = 2)), 'bad confidence'],
     ['a lexicon of numbers', withHeader((h) => (h.lexicon = { person: [1], other: [] })), 'bad lexicon'],
     ['no lexicon', withHeader((h) => delete h.lexicon), 'bad lexicon'],
+    ['no dictionary', withHeader((h) => delete h.dictionary), 'bad dictionary'],
+    ['dictionary words longer than a lookup may reach', withHeader((h) => ((h.dictionary as { maxLength: number }).maxLength = 99)), 'bad dictionary'],
+    ['prefix bits of no power of two', withHeader((h) => ((h.dictionary as { prefixBytes: number }).prefixBytes = 3)), 'bad dictionary'],
+    ['dictionary keys out of order', unsortedKeys(), 'bad dictionary'],
   ])('refuses %s', (_what, bytes, why) => {
     expect(() => parseNameModel(bytes)).toThrow(`damaged name model: ${why}`);
   });
@@ -80,6 +93,9 @@ describe('names in running text', () => {
     // a kanji full name without a cue, and a list joined by ・
     ['彼は代議士の岸本由紀子と結婚した。', ['岸本由紀子']],
     ['委員には大森忠政・酒田信久・井原正則が選ばれ、株式会社北斗商事の担当者も同席した。', ['大森忠政', '酒田信久', '井原正則']],
+    // names outside the surname list: a three-kanji surname, a foreign surname standing alone
+    ['報告書は西園寺公望がまとめた。', ['西園寺公望']],
+    ['この件についてシュワルツェネッガーはコメントを控えた。', ['シュワルツェネッガー']],
     // a surname alone in a narrative
     ['榊原は徹底抗戦を主張したが、大阪府庁は応じなかった。', ['榊原']],
     // a paragraph wrapped by the printer cuts names; they are found whole across the line break,
@@ -108,7 +124,7 @@ describe('names in running text', () => {
       'ムーア',
       '岸本由紀子と結婚',
     ]) {
-      const obs = observe(line, model.lexicon);
+      const obs = observe(line, model.lexicon, model.dictionary);
       const em = emissions(featureSlots(obs, parts, model.hashBits), parts.length, model.weights);
       const spans = tagSpans(viterbi(em, model.transitions));
       const conf = spanConfidences(em, model.transitions, spans);

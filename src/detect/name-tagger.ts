@@ -20,19 +20,25 @@ export const START_ROW = 3;
  * the character after and before that word or run; x, y: the two characters after and before it; w:
  * the word or run itself; n: whether the katakana word part (between ・) is a known part of a person's
  * name (1), of another entity's (2), or both (3).
+ * From the word dictionary, as kind bits (`WORD_KINDS`): o: the one-character word here; p, q: the
+ * words of two or more characters starting, ending here; u, v: the longest of those with its length
+ * class; h: the words holding this character strictly inside; m: this character's place (single,
+ * first, middle, last) in the longest-match reading of its stretch, with that word's kinds.
  */
-export type Observation = 'c' | 't' | 's' | 'e' | 'g' | 'k' | 'r' | 'a' | 'b' | 'x' | 'y' | 'w' | 'n';
+export type Observation =
+  | 'c' | 't' | 's' | 'e' | 'g' | 'k' | 'r' | 'a' | 'b' | 'x' | 'y' | 'w' | 'n'
+  | 'o' | 'p' | 'q' | 'u' | 'v' | 'h' | 'm';
 
 /** The templates the trainer starts from: observations at offsets, joined by spaces. */
 export const DEFAULT_TEMPLATES: readonly string[] = [
-  'c-2', 'c-1', 'c0', 'c1', 'c2',
-  'c-2 c-1', 'c-1 c0', 'c0 c1', 'c1 c2',
+  'c-1', 'c0', 'c1',
+  'c-1 c0', 'c0 c1',
   'c-2 c-1 c0', 'c-1 c0 c1', 'c0 c1 c2',
   't0', 't-1 t0 t1', 't-1 c0', 'c0 t1',
-  's0', 's-1 s0 t0', 'e0 t1', 'e0 c1', 'g0 t0 s0',
   'k0', 'r0 t0',
   'a0 t0', 'b0 t0', 'x0 t0', 'y0 t0', 'w0',
   'n0', 'n0 a0', 'n0 b0', 'n-2 n0 n2',
+  'o0', 'p0', 'q0', 'h0', 'u0', 'v0', 'm0', 'm-1 m0', 'm0 m1', 'q-1 p0', 'p0 t-1 t0', 'q0 t0 t1',
 ];
 
 /** Katakana word parts seen in names of people and of other entities; travels in the model file. */
@@ -42,6 +48,109 @@ export interface NameLexicon {
 }
 
 export const EMPTY_LEXICON: NameLexicon = { person: new Set(), other: new Set() };
+
+/** What a dictionary word may be, as bits; one word may be several. */
+export const WORD_KINDS = {
+  surname: 1,
+  givenName: 2,
+  person: 4,
+  organisation: 8,
+  place: 16,
+  otherProper: 32,
+  common: 64,
+  personSuffix: 128,
+} as const;
+
+/**
+ * Words by a hash of their code points, so a lookup while reading a line costs no
+ * string; an open-addressing table built once from the sorted keys the file carries.
+ */
+export interface WordDictionary {
+  keys: Uint32Array;
+  kinds: Uint8Array;
+  /** Longest word, in code points. */
+  maxLength: number;
+  /**
+   * One bit per key modulo its size, set for the beginnings of longer words: where it is clear no
+   * longer word can follow, so a lookup stops early (a set bit may be a false alarm, never a miss).
+   */
+  prefixes: Uint8Array;
+  table: Uint32Array;
+  tableKinds: Uint8Array;
+}
+
+/** The prefix bits of a dictionary of this many words: about 16 bits per beginning, a power of two. */
+function prefixBits(count: number): number {
+  let bits = 13;
+  while (1 << bits < count * 16 && bits < 24) bits++;
+  return bits;
+}
+
+const WORD_SEED = 0x811c9dc5;
+
+/** The hash of a word so far, one code point more. */
+const wordStep = (h: number, cp: number): number => mix(h, cp);
+/** The key of a word from its running hash; never 0, which marks a free table slot. */
+const wordKey = (h: number): number => ((h ^ (h >>> 16)) >>> 0) || 1;
+
+/** A dictionary from its sorted, distinct keys, their kinds and the prefix bits. */
+export function wordDictionary(
+  keys: Uint32Array,
+  kinds: Uint8Array,
+  maxLength: number,
+  prefixes: Uint8Array,
+): WordDictionary {
+  let size = 1024;
+  while (size < keys.length * 2) size *= 2;
+  const table = new Uint32Array(size);
+  const tableKinds = new Uint8Array(size);
+  const mask = size - 1;
+  for (let i = 0; i < keys.length; i++) {
+    let at = keys[i] & mask;
+    while (table[at] !== 0) at = (at + 1) & mask;
+    table[at] = keys[i];
+    tableKinds[at] = kinds[i];
+  }
+  return { keys, kinds, maxLength, prefixes, table, tableKinds };
+}
+
+const hasPrefix = (prefixes: Uint8Array, key: number): boolean => {
+  const bit = key & (prefixes.length * 8 - 1);
+  return (prefixes[bit >>> 3] & (1 << (bit & 7))) !== 0;
+};
+
+/** A dictionary of words and their kinds; words with the same key share their kinds. */
+export function dictionaryOf(words: ReadonlyMap<string, number>): WordDictionary {
+  const byKey = new Map<number, number>();
+  const beginnings = new Set<number>();
+  let maxLength = 0;
+  for (const [word, kinds] of words) {
+    const cps = [...word];
+    let h = WORD_SEED;
+    cps.forEach((ch, i) => {
+      h = wordStep(h, ch.codePointAt(0)!);
+      if (i < cps.length - 1) beginnings.add(wordKey(h));
+    });
+    byKey.set(wordKey(h), (byKey.get(wordKey(h)) ?? 0) | kinds);
+    maxLength = Math.max(maxLength, cps.length);
+  }
+  const keys = Uint32Array.from([...byKey.keys()].sort((a, b) => a - b));
+  const prefixes = new Uint8Array((1 << prefixBits(beginnings.size)) / 8);
+  const mask = prefixes.length * 8 - 1;
+  for (const key of beginnings) prefixes[(key & mask) >>> 3] |= 1 << (key & mask & 7);
+  return wordDictionary(keys, Uint8Array.from(keys, (k) => byKey.get(k)!), maxLength, prefixes);
+}
+
+export const EMPTY_DICTIONARY: WordDictionary = wordDictionary(new Uint32Array(0), new Uint8Array(0), 0, new Uint8Array(1));
+
+function lookUp(dict: WordDictionary, key: number): number {
+  const mask = dict.table.length - 1;
+  for (let at = key & mask; ; at = (at + 1) & mask) {
+    const k = dict.table[at];
+    if (k === key) return dict.tableKinds[at];
+    if (k === 0) return 0;
+  }
+}
 
 export interface NameModel {
   hashBits: number;
@@ -53,6 +162,7 @@ export interface NameModel {
   minConfidence: number;
   strongConfidence: number;
   lexicon: NameLexicon;
+  dictionary: WordDictionary;
 }
 
 /** A name the labeller found: UTF-16 offsets, end exclusive, and how sure it is (0 to 1). */
@@ -67,7 +177,7 @@ interface Part {
   offset: number;
 }
 
-const OBSERVATIONS = 'ctsegkrabxywn';
+const OBSERVATIONS = 'ctsegkrabxywnopquvhm';
 const OUTSIDE = -1;
 /** Template offsets reach at most this far either side. */
 const PAD = 3;
@@ -150,7 +260,13 @@ export interface LineObservations {
 const MAX_SURNAME = 3;
 const MAX_WORD = 12;
 
-export function observe(line: string, lexicon: NameLexicon = EMPTY_LEXICON): LineObservations {
+export function observe(
+  line: string,
+  lexicon: NameLexicon = EMPTY_LEXICON,
+  dictionary: WordDictionary = EMPTY_DICTIONARY,
+  /** The observations the templates read; the others are left at zero, which saves their work. */
+  reads: string = OBSERVATIONS,
+): LineObservations {
   const chars = [...line];
   const n = chars.length;
   const offsets: number[] = new Array(n);
@@ -172,7 +288,8 @@ export function observe(line: string, lexicon: NameLexicon = EMPTY_LEXICON): Lin
   const s = take();
   const e = take();
   const g = take();
-  for (let i = 0; i < n; i++) {
+  const readsSurnames = /[seg]/.test(reads);
+  for (let i = 0; i < n && readsSurnames; i++) {
     if (t[i] !== Cls.Kanji) continue;
     g[i] = isGivenNameChar(chars[i]) ? 1 : 0;
     let word = '';
@@ -227,7 +344,8 @@ export function observe(line: string, lexicon: NameLexicon = EMPTY_LEXICON): Lin
     i = j;
   }
   const known = take();
-  for (let i = 0; i < n; ) {
+  const readsLexicon = reads.includes('n');
+  for (let i = 0; i < n && readsLexicon; ) {
     if (t[i] !== Cls.Katakana && t[i] !== Cls.LongMark) {
       i++;
       continue;
@@ -239,7 +357,76 @@ export function observe(line: string, lexicon: NameLexicon = EMPTY_LEXICON): Lin
     if (flag !== 0) known.fill(flag, i, j);
     i = j;
   }
-  return { chars, offsets, values: { c, t, s, e, g, k, r, a, b, x, y, w, n: known } };
+  const words = { o: take(), p: take(), q: take(), u: take(), v: take(), h: take(), m: take() };
+  if (dictionary.maxLength > 0 && /[opquvhm]/.test(reads)) {
+    for (let i = 0; i < n; ) {
+      if (!NAME_CLASSES[t[i]]) {
+        i++;
+        continue;
+      }
+      let j = i + 1;
+      while (j < n && NAME_CLASSES[t[j]]) j++;
+      // Digits read as 0 in c, but no dictionary word holds a digit.
+      readWords(c, i, j, dictionary, words);
+      i = j;
+    }
+  }
+  return { chars, offsets, values: { c, t, s, e, g, k, r, a, b, x, y, w, n: known, ...words } };
+}
+
+type WordObservations = Record<'o' | 'p' | 'q' | 'u' | 'v' | 'h' | 'm', Int32Array>;
+
+/** Place of a character in its word of the longest-match reading. */
+const SINGLE = 1;
+const FIRST = 2;
+const MIDDLE = 3;
+const LAST = 4;
+
+/** The dictionary observations of the characters from..to-1, a stretch that may hold a name. */
+function readWords(cps: Int32Array, from: number, to: number, dict: WordDictionary, out: WordObservations): void {
+  const { o, p, q, u, v, h, m } = out;
+  // Longest word starting at each position, for the longest-match reading.
+  const longest = scratch('longest', to - from);
+  const longestKinds = scratch('longestKinds', to - from);
+  for (let i = from; i < to; i++) {
+    let hash = WORD_SEED;
+    longest[i - from] = 0;
+    longestKinds[i - from] = 0;
+    for (let j = i; j < to && j - i < dict.maxLength; j++) {
+      hash = wordStep(hash, cps[j]);
+      const key = wordKey(hash);
+      const kinds = lookUp(dict, key);
+      const more = hasPrefix(dict.prefixes, key);
+      if (kinds === 0) {
+        if (!more) break;
+        continue;
+      }
+      const len = j - i + 1;
+      longest[i - from] = len;
+      longestKinds[i - from] = kinds;
+      if (len === 1) {
+        o[i] = kinds;
+        continue;
+      }
+      p[i] |= kinds;
+      q[j] |= kinds;
+      if (v[j] === 0) v[j] = lengthClass(len) * 256 + kinds;
+      for (let k = i + 1; k < j; k++) h[k] |= kinds;
+      if (!more) break;
+    }
+    if (longest[i - from] >= 2) u[i] = lengthClass(longest[i - from]) * 256 + longestKinds[i - from];
+  }
+  for (let i = from; i < to; ) {
+    const len = Math.max(1, longest[i - from]);
+    const kinds = longestKinds[i - from];
+    if (len === 1) m[i] = SINGLE * 256 + kinds;
+    else {
+      m[i] = FIRST * 256 + kinds;
+      for (let k = i + 1; k < i + len - 1; k++) m[k] = MIDDLE * 256 + kinds;
+      m[i + len - 1] = LAST * 256 + kinds;
+    }
+    i += len;
+  }
 }
 
 const scratches = new Map<string, Int32Array>();
@@ -485,15 +672,16 @@ export function tagSpans(tags: Uint8Array): [number, number][] {
   return spans;
 }
 
-const parsedTemplates = new WeakMap<NameModel, Part[][]>();
+const parsedTemplates = new WeakMap<NameModel, { parts: Part[][]; reads: string }>();
 
-function templatesOf(model: NameModel): Part[][] {
-  let parts = parsedTemplates.get(model);
-  if (!parts) {
-    parts = parseTemplates(model.templates);
-    parsedTemplates.set(model, parts);
+function templatesOf(model: NameModel): { parts: Part[][]; reads: string } {
+  let parsed = parsedTemplates.get(model);
+  if (!parsed) {
+    const parts = parseTemplates(model.templates);
+    parsed = { parts, reads: [...new Set(parts.flat().map((p) => p.obs))].join('') };
+    parsedTemplates.set(model, parsed);
   }
-  return parts;
+  return parsed;
 }
 
 /** Lines without a kanji, a katakana or a capital letter cannot hold a name the model knows. */
@@ -502,8 +690,8 @@ const MAY_HOLD_NAME = /[\p{Script=Han}ァ-ヺA-Z]/u;
 /** Names in one line of text: the best labelling's name stretches with their confidence. */
 export function tagLine(model: NameModel, line: string): ScoredSpan[] {
   if (!MAY_HOLD_NAME.test(line)) return [];
-  const parts = templatesOf(model);
-  const obs = observe(line, model.lexicon);
+  const { parts, reads } = templatesOf(model);
+  const obs = observe(line, model.lexicon, model.dictionary, reads);
   const slots = featureSlots(obs, parts, model.hashBits, scratch('slots', obs.chars.length * parts.length));
   const em = emissions(slots, parts.length, model.weights);
   const unit = (cp: number): number => (cp < obs.offsets.length ? obs.offsets[cp] : line.length);
@@ -545,10 +733,11 @@ export function tagNames(model: NameModel, text: string): ScoredSpan[] {
   return out;
 }
 
-// The model file: "VLNM", a format version, a JSON header, the transitions, then the non-zero
-// weight slots as indices and 16-bit values scaled by the header's `scale`. Little-endian throughout.
+// The model file: "VLNM", a format version, a JSON header, the transitions, the non-zero weight
+// slots as indices and 16-bit values scaled by the header's `scale`, then the dictionary's sorted
+// keys and a byte of kinds for each. Little-endian throughout.
 export const NAME_MODEL_MAGIC = 'VLNM';
-export const NAME_MODEL_FORMAT = 1;
+export const NAME_MODEL_FORMAT = 2;
 
 export interface NameModelHeader {
   hashBits: number;
@@ -558,12 +747,15 @@ export interface NameModelHeader {
   minConfidence: number;
   strongConfidence: number;
   lexicon: { person: string[]; other: string[] };
+  dictionary: { count: number; maxLength: number; prefixBytes: number };
   /** Where the training data came from and under which licence; shown by nothing, kept with the weights. */
   source: string;
   licence: string;
 }
 
 const MAX_HASH_BITS = 24;
+/** Longest dictionary word a model may carry; each position looks this far ahead. */
+export const MAX_WORD_LENGTH = 16;
 
 /** A model from the file's bytes; throws on anything that is not a whole model of this format. */
 export function parseNameModel(bytes: Uint8Array): NameModel {
@@ -593,9 +785,22 @@ export function parseNameModel(bytes: Uint8Array): NameModel {
   } catch {
     fail('bad templates');
   }
+  const words = header.dictionary;
+  const badLength = (v: unknown): boolean => !Number.isInteger(v) || (v as number) < 0 || (v as number) > MAX_WORD_LENGTH;
+  const prefixBytes = words?.prefixBytes;
+  if (
+    !Number.isInteger(words?.count) ||
+    words.count < 0 ||
+    badLength(words.maxLength) ||
+    !Number.isInteger(prefixBytes) ||
+    prefixBytes < 1 ||
+    (prefixBytes & (prefixBytes - 1)) !== 0
+  ) {
+    fail('bad dictionary');
+  }
   const slots = 1 << hashBits;
   const transitions = new Float32Array(TRANSITION_ROWS * TAG_COUNT);
-  if (at + transitions.length * 4 + count * 8 !== bytes.length) fail('wrong length');
+  if (at + transitions.length * 4 + count * 8 + words.count * 5 + prefixBytes !== bytes.length) fail('wrong length');
   for (let i = 0; i < transitions.length; i++, at += 4) transitions[i] = view.getFloat32(at, true);
   const weights = new Float32Array(slots * SCORED_TAGS);
   const valuesAt = at + count * 4;
@@ -605,8 +810,16 @@ export function parseNameModel(bytes: Uint8Array): NameModel {
     weights[slot * 2] = view.getInt16(valuesAt + i * 4, true) * scale;
     weights[slot * 2 + 1] = view.getInt16(valuesAt + i * 4 + 2, true) * scale;
   }
+  at = valuesAt + count * 4;
+  const keys = new Uint32Array(words.count);
+  for (let i = 0; i < words.count; i++, at += 4) {
+    keys[i] = view.getUint32(at, true);
+    if (keys[i] === 0 || (i > 0 && keys[i] <= keys[i - 1])) fail('bad dictionary');
+  }
+  const kinds = bytes.slice(at, at + words.count);
+  const prefixes = bytes.slice(at + words.count, at + words.count + prefixBytes);
   const confidence = (v: unknown): number => (typeof v === 'number' && v >= 0 && v <= 1 ? v : fail('bad confidence'));
-  const words = (v: unknown): Set<string> =>
+  const wordSet = (v: unknown): Set<string> =>
     Array.isArray(v) && v.every((w) => typeof w === 'string') ? new Set(v) : fail('bad lexicon');
   return {
     hashBits,
@@ -615,7 +828,8 @@ export function parseNameModel(bytes: Uint8Array): NameModel {
     transitions,
     minConfidence: confidence(header.minConfidence),
     strongConfidence: confidence(header.strongConfidence),
-    lexicon: { person: words(header.lexicon?.person), other: words(header.lexicon?.other) },
+    lexicon: { person: wordSet(header.lexicon?.person), other: wordSet(header.lexicon?.other) },
+    dictionary: wordDictionary(keys, kinds, words.maxLength, prefixes),
   };
 }
 
@@ -640,10 +854,16 @@ export function serializeNameModel(
     minConfidence: model.minConfidence,
     strongConfidence: model.strongConfidence,
     lexicon: { person: [...model.lexicon.person].sort(), other: [...model.lexicon.other].sort() },
+    dictionary: {
+      count: model.dictionary.keys.length,
+      maxLength: model.dictionary.maxLength,
+      prefixBytes: model.dictionary.prefixes.length,
+    },
     ...meta,
   };
   const json = new TextEncoder().encode(JSON.stringify(header));
-  const total = 12 + json.length + model.transitions.length * 4 + kept.length * 8;
+  const { keys, kinds, prefixes } = model.dictionary;
+  const total = 12 + json.length + model.transitions.length * 4 + kept.length * 8 + keys.length * 5 + prefixes.length;
   const bytes = new Uint8Array(total);
   const view = new DataView(bytes.buffer);
   for (let i = 0; i < 4; i++) bytes[i] = NAME_MODEL_MAGIC.charCodeAt(i);
@@ -661,5 +881,9 @@ export function serializeNameModel(
     view.setInt16(valuesAt + i * 4, Math.round(model.weights[slot * 2] / scale), true);
     view.setInt16(valuesAt + i * 4 + 2, Math.round(model.weights[slot * 2 + 1] / scale), true);
   });
+  at = valuesAt + kept.length * 4;
+  keys.forEach((key, i) => view.setUint32(at + i * 4, key, true));
+  bytes.set(kinds, at + keys.length * 4);
+  bytes.set(prefixes, at + keys.length * 5);
   return bytes;
 }
