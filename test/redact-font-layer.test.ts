@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFRawStream } from '../src/worker/pdf-lib.js';
 import { describe, expect, it } from 'vitest';
 import type { Quad } from '../src/core/model.js';
 import { buildGlyphlessTtf, embedGlyphlessFont, encodeHex, identityToUnicode, printable, tableChecksum } from '../src/worker/redact/font.js';

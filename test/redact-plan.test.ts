@@ -1,5 +1,5 @@
 import { createCanvas } from '@napi-rs/canvas';
-import { PDFDocument, PDFHexString, PDFName, PDFString } from 'pdf-lib';
+import { PDFDocument, PDFHexString, PDFName, PDFString } from '../src/worker/pdf-lib.js';
 import { describe, expect, it } from 'vitest';
 import type { Hit, PageLayout, Quad, TextRun } from '../src/core/model.js';
 import { charQuads } from '../src/detect/geometry.js';

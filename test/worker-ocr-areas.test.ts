@@ -1,6 +1,6 @@
 // Which parts of a page with text still need OCR: glyphs without characters, silent pictures.
 import { createCanvas } from '@napi-rs/canvas';
-import { PDFDocument, PDFName, degrees } from 'pdf-lib';
+import { PDFDocument, PDFName, degrees } from '../src/worker/pdf-lib.js';
 import { describe, expect, it } from 'vitest';
 import type { Quad, Rect, TextRun } from '../src/core/model.js';
 import { imageAreasByOperators, imageAreasOf } from '../src/worker/analyze/image-areas.js';

@@ -131,8 +131,9 @@ async function threadedHits(
       got.forEach((hits, k) => (own[from + k] = hits));
     }
   };
-  // Two takers per thread keep a range waiting at each thread while the host's thread works on its own.
-  await Promise.all([take(local), ...holders.flatMap((h) => [take(h), take(h)])]);
+  // Two takers per thread keep a range waiting at each thread while the host's thread works on its
+  // own; the threads get theirs first, as the host's thread holds on to the first range it takes.
+  await Promise.all([...holders.flatMap((h) => [take(h), take(h)]), take(local)]);
   const keys = repeatKeys(own);
   const repeats: Hit[][] = new Array(pages.length);
   for (const found of await Promise.all([local, ...holders].map((h) => h.repeats(keys)))) {

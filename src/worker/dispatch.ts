@@ -12,7 +12,6 @@ import type {
 import { LeakError, OpenError, OutputError, QpdfError } from './errors.js';
 import { OcrError, type OcrFailure } from './ocr/errors.js';
 import { writingOutput } from './output-file.js';
-import { openSource } from './open.js';
 
 export type Send = (reply: WorkerReply) => void;
 export type Progress = (done: number, total: number) => void;
@@ -45,6 +44,8 @@ export async function preload(): Promise<void> {
 async function perform(op: unknown, fields: Fields, progress: Progress): Promise<unknown> {
   switch (op) {
     case 'open': {
+      // Opening loads the object writer, which the processing worker needs only to redact.
+      const { openSource } = await import('./open.js');
       const f = fields as unknown as OpenFields;
       return openSource(f.file, { qpdf: f.qpdf, repairDir: f.repairDir, id: f.itemId });
     }

@@ -1,4 +1,4 @@
-import { EncryptedPDFError, ParseSpeeds, PDFDocument } from 'pdf-lib';
+import { EncryptedPDFError, ParseSpeeds, PDFDocument } from './pdf-lib.js';
 import { OpenError } from './errors.js';
 
 /**

@@ -14,7 +14,7 @@ import {
   PDFStream,
   type PDFObject,
   type PDFPage,
-} from 'pdf-lib';
+} from '../pdf-lib.js';
 import type { TextRun } from '../../core/model.js';
 import { withPdfjs } from '../pdfjs.js';
 import { runsOfContent } from './text-runs.js';

@@ -12,7 +12,7 @@ import {
   decodePDFRawStream,
   type PDFDocument,
   type PDFObject,
-} from 'pdf-lib';
+} from '../pdf-lib.js';
 import type { Rect } from '../../core/model.js';
 import { pdfjs, type PDFPageProxy } from '../pdfjs.js';
 import type { ViewportLike } from './item-to-run.js';

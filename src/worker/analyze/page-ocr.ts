@@ -4,7 +4,7 @@ import type { AnalyzeFields } from '../../core/protocol.js';
 import type { RgbaImage } from '../ocr/index.js';
 import type { PDFPageProxy } from '../pdfjs.js';
 import { renderPage, safeDpi } from '../render.js';
-import type { PDFDocument } from 'pdf-lib';
+import type { PDFDocument } from '../pdf-lib.js';
 import type { ViewportLike } from './item-to-run.js';
 import { mergeAreas, silentImages } from './ocr-areas.js';
 import { dropCovered, ocrRuns } from './ocr-runs.js';

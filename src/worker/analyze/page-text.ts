@@ -1,7 +1,7 @@
 // A PDF page's own text (its text layer, then its form fields and free-text annotations) and what
 // of the page is to be recognised, decided from that text. Both are plain data: a thread reads
 // them and the request's thread does the recognition.
-import type { PDFDocument } from 'pdf-lib';
+import type { PDFDocument } from '../pdf-lib.js';
 import type { TextRun } from '../../core/model.js';
 import type { AnalyzeFields } from '../../core/protocol.js';
 import { withPage, type PDFDocumentProxy, type PDFPageProxy } from '../pdfjs.js';

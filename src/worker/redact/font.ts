@@ -1,7 +1,7 @@
 // A one-glyph TrueType font whose outline draws nothing, and the composite fonts that carry
 // invisible text with Unicode values as character codes.
 import { deflateSync } from 'node:zlib';
-import { PDFName, PDFString, type PDFDocument, type PDFRef } from 'pdf-lib';
+import { PDFName, PDFString, type PDFDocument, type PDFRef } from '../pdf-lib.js';
 
 export const EM = 1000;
 export const ASCENT = 880;

@@ -1,5 +1,5 @@
 // Annotations of a re-created page that must not be drawn into its image.
-import { PDFArray, PDFDict, PDFName, PDFRef, type PDFDocument, type PDFPage } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFName, PDFRef, type PDFDocument, type PDFPage } from '../pdf-lib.js';
 import { dictHasPii, type Sanitizer } from './scrub.js';
 
 // Their text is read from value, contents and appearance, so what they show is boxed where found.

@@ -12,7 +12,7 @@ import {
   decodePDFRawStream,
   type PDFDocument,
   type PDFObject,
-} from 'pdf-lib';
+} from '../pdf-lib.js';
 import type { Sanitizer } from './scrub.js';
 
 const NAME_TREE_DEPTH = 10;

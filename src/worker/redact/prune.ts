@@ -1,6 +1,6 @@
 // Drops every object the document's roots no longer reach; this is what takes the old content of
 // re-created pages (and older revisions of incrementally saved files) out of the saved file.
-import { PDFArray, PDFDict, PDFRef, PDFStream, type PDFDocument, type PDFObject } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFRef, PDFStream, type PDFDocument, type PDFObject } from '../pdf-lib.js';
 
 export function reachableRefs(doc: PDFDocument): Set<string> {
   const ctx = doc.context;

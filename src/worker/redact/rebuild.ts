@@ -1,6 +1,6 @@
 // Re-creates a page as one full-page image plus the invisible layer of its kept text.
 import { deflateSync } from 'node:zlib';
-import { PDFArray, PDFDict, PDFName, PDFRef, type PDFDocument, type PDFPage } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFName, PDFRef, type PDFDocument, type PDFPage } from '../pdf-lib.js';
 import { addResource, appendContent } from './resources.js';
 import { addTextLayer, num } from './text-layer.js';
 import type { TextLayerFont } from './font.js';

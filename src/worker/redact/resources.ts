@@ -1,6 +1,6 @@
 // Page resources and contents edited directly: the writer's own page helpers would also add an
 // empty annotation array and expect dictionaries a re-created page no longer has.
-import { PDFArray, PDFDict, PDFName, PDFRef, type PDFPage } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFName, PDFRef, type PDFPage } from '../pdf-lib.js';
 
 export function resourceGroup(page: PDFPage, group: 'Font' | 'XObject'): PDFDict {
   const ctx = page.doc.context;

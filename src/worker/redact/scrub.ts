@@ -10,7 +10,7 @@ import {
   PDFString,
   type PDFDocument,
   type PDFObject,
-} from 'pdf-lib';
+} from '../pdf-lib.js';
 import type { DetectOptions } from '../../core/model.js';
 import { detectPii } from '../../detect/driver.js';
 import { normalizeForSearch } from '../../detect/normalize.js';

@@ -1,7 +1,7 @@
 // Invisible text (render mode 3) over a re-created page, so its kept text can still be searched,
 // selected and copied.
 import { deflateSync } from 'node:zlib';
-import type { PDFName, PDFPage } from 'pdf-lib';
+import type { PDFName, PDFPage } from '../pdf-lib.js';
 import type { Point, Quad } from '../../core/model.js';
 import type { TextLayerFont } from './font.js';
 import { addResource, appendContent } from './resources.js';

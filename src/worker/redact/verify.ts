@@ -10,7 +10,7 @@ import {
   PDFStream,
   PDFString,
   type PDFObject,
-} from 'pdf-lib';
+} from '../pdf-lib.js';
 import { quadRect, type DetectOptions, type Rect, type RedactKind, type TextRun } from '../../core/model.js';
 import { detectPii } from '../../detect/driver.js';
 import { charQuads, charsInRect } from '../../detect/geometry.js';
