@@ -3,6 +3,8 @@ import type { DetectOptions, Hit, ManualBox, ModelPaths, PageLayout, ReadingMode
 
 /** Service name of the worker on the processing lane, which analyses and redacts. */
 export const PROCESSING_SERVICE = 'Veltrin Processing';
+/** Service name of the worker on the files lane, which opens files. */
+export const FILES_SERVICE = 'Veltrin Files';
 
 export type WorkerOp = 'open' | 'analyze' | 'redact' | 'inspect' | 'thumbnail';
 

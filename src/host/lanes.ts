@@ -3,6 +3,7 @@
 import { totalmem } from 'node:os';
 import { mt } from '../core/i18n/text-fns.js';
 import {
+  FILES_SERVICE,
   isFailureReply,
   isProgressReply,
   PROCESSING_SERVICE,
@@ -21,7 +22,7 @@ export const LANES: readonly Lane[] = ['batch', 'io'];
 export const IDLE_MS = 180_000;
 /** How long a worker asked to end may take before it is killed. */
 export const END_GRACE_MS = 5_000;
-const SERVICE_NAMES: Readonly<Record<Lane, string>> = { batch: PROCESSING_SERVICE, io: 'Veltrin Files' };
+const SERVICE_NAMES: Readonly<Record<Lane, string>> = { batch: PROCESSING_SERVICE, io: FILES_SERVICE };
 export const CANCELED_MESSAGE = '中断しました';
 
 /** A failure reply of a worker, with its code when the failure has one. */

@@ -1,8 +1,6 @@
-import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { availableParallelism, homedir, tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { BridgeHost, type NoticeHandlers, type RequestHandlers } from './bridge-host.js';
 import { DEAD_PROXY, findBrowser } from './browser.js';
 import { startGuardProxy } from './guard-proxy.js';
@@ -14,26 +12,10 @@ import { folderOf, isWebAddress, openWithSystem, xdgUserDir } from './system-ope
 import type { AppWindow, Shell, WindowUnavailable, WorkerProcess } from './types.js';
 import { createUpdateComponent, type UpdateComponent } from './update-component.js';
 import { isNewerVersion } from '../update/versions.js';
-
-// src/host/shell and dist/host/shell both sit three levels below the application folder.
-const APP_DIR = fileURLToPath(new URL('../../../', import.meta.url));
+import { APP_DIR, forkWorker, takeForkedAhead } from './worker-fork.js';
 
 function startWorker(script: string, serviceName: string): WorkerProcess {
-  const child = fork(script, [], {
-    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
-    serialization: 'advanced',
-    execArgv: [],
-    // Page threads encode in the process's shared thread pool, which is sized only at start-up.
-    // glibc raises its mmap threshold after each large free and then keeps such blocks in the
-    // heap for good: the OCR models' working buffers stayed resident (~700 MB for a page instead
-    // of ~550). A fixed 16 MB threshold returns them; lower ones cost seconds in page faults.
-    env: {
-      UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())),
-      MALLOC_MMAP_THRESHOLD_: String(16 << 20),
-      ...process.env,
-      VELTRIN_SERVICE_NAME: serviceName,
-    },
-  });
+  const child = takeForkedAhead(script, serviceName) ?? forkWorker(script, serviceName);
   let exited = false;
   const exitListeners: Array<(code: number | null, signal: string | null) => void> = [];
   const finish = (code: number | null, signal: string | null) => {
@@ -42,6 +24,8 @@ function startWorker(script: string, serviceName: string): WorkerProcess {
     for (const listener of exitListeners) listener(code, signal);
   };
   child.on('exit', (code, signal) => finish(code, signal));
+  // One forked ahead may have ended already; its end is told once the caller listens.
+  if (child.exitCode !== null || child.signalCode !== null) setImmediate(() => finish(child.exitCode, child.signalCode));
   // A process that never started reports only an error.
   child.on('error', () => {
     if (child.exitCode === null && child.signalCode === null && child.pid === undefined) finish(1, null);
