@@ -103,6 +103,16 @@ describe('threaded runs give what one thread gives', () => {
     expect(progress).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   });
 
+  it('reads the same runs on threads started before the document, one of which has ended', async () => {
+    const { analyzePdf } = await dist('worker/analyze/pdf.js');
+    const { warmTextThreads } = await dist('worker/analyze/text-pool.js');
+    const fields = { kind: 'pdf', readPath: pdf, ocr: 'off', models: null, reading: 'ja' };
+    const alone: PageLayout[] = await analyzePdf(fields, () => undefined, { threads: 0 });
+    const warm = warmTextThreads(3);
+    await warm[1].terminate();
+    expect(await analyzePdf(fields, () => undefined, { threads: 2 })).toEqual(alone);
+  });
+
   it('writes the same file on several threads as on one, apart from its random identifier', async () => {
     const { analyzePdf } = await dist('worker/analyze/pdf.js');
     const { findDocumentHits } = await dist('detect/hits.js');

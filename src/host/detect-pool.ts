@@ -28,7 +28,7 @@ export type DetectJob =
 export type DetectReply = { own: Hit[][] } | { repeats: [number, Hit[]][] } | { error: string };
 
 /** Pages per range: enough to outweigh the message, few enough to share out evenly. */
-export const DETECT_RANGE_PAGES = 8;
+export const DETECT_RANGE_PAGES = 4;
 /** A thread costs ~0.15 s of loading; below this many pages each it does not pay. */
 export const DETECT_PAGES_PER_THREAD = 16;
 export const MAX_DETECT_THREADS = 4;

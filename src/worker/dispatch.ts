@@ -32,6 +32,7 @@ function fieldsOf(msg: Fields): Fields {
  */
 export async function preload(): Promise<void> {
   try {
+    (await import('./analyze/text-pool.js')).warmTextThreads();
     await import('./analyze/index.js');
     await (await import('./pdfjs.js')).pdfjs();
   } catch {
@@ -63,6 +64,8 @@ async function perform(op: unknown, fields: Fields, progress: Progress): Promise
       return analyzeFile(fields as unknown as AnalyzeFields, progress);
     }
     case 'redact': {
+      // Threads waiting for a document to read would only add to the redaction's memory.
+      (await import('./analyze/text-pool.js')).takeWarm(0);
       const outPath = fields.outPath;
       if (typeof outPath === 'string') await writingOutput(outPath, () => mkdir(dirname(outPath), { recursive: true }));
       const { redactFile } = await import('./redact/index.js');

@@ -25,7 +25,11 @@ interface Task<J, R> {
  */
 const JOBS_PER_THREAD = 2;
 
-export function threadPool<J, R>(script: URL, workerData: unknown, threads: number): ThreadPool<J, R> {
+/**
+ * `started` are threads of `script` started earlier (their libraries loaded or loading); the pool
+ * takes them over first and starts only the rest.
+ */
+export function threadPool<J, R>(script: URL, workerData: unknown, threads: number, started: Worker[] = []): ThreadPool<J, R> {
   const queue: Task<J, R>[] = [];
   // Jobs each thread holds, oldest first; a thread answers them in that order.
   const held = new Map<Worker, Task<J, R>[]>();
@@ -48,8 +52,8 @@ export function threadPool<J, R>(script: URL, workerData: unknown, threads: numb
     }
   };
 
-  const workers = Array.from({ length: threads }, () => {
-    const worker = new Worker(script, { workerData });
+  const workers = Array.from({ length: threads }, (_, k) => {
+    const worker = started[k] ?? new Worker(script, { workerData });
     held.set(worker, []);
     worker.on('message', (reply: ThreadReply<R>) => {
       const task = held.get(worker)?.shift();

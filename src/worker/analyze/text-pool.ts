@@ -1,7 +1,8 @@
 // The text of a long document read on several threads at once, in ranges of pages that the
 // request's own thread and the others take in turn; the parts come back in page order.
+import { Worker } from 'node:worker_threads';
 import type { PDFDocumentProxy } from '../pdfjs.js';
-import { pageThreadCount } from '../threads.js';
+import { MAX_PAGE_THREADS, pageThreadCount } from '../threads.js';
 import { threadPool } from '../thread-pool.js';
 import { objectModelOf, pageTexts, type PageTextPart, type TextFields } from './page-text.js';
 
@@ -10,9 +11,41 @@ export interface PageRange {
   to: number;
 }
 
-export interface TextThreadData {
+/** A range of pages of the document at `readPath`. */
+export interface TextJob extends PageRange {
   readPath: string;
   fields: TextFields;
+}
+
+const SCRIPT = new URL('./text-thread.js', import.meta.url);
+let warm: Worker[] = [];
+const ended = new WeakSet<Worker>();
+
+/**
+ * Starts text threads before there is a document, so that a long document finds them loaded. The
+ * next document takes what it needs of them and ends the rest; later ones start their own.
+ */
+export function warmTextThreads(count = pageThreadCount(MAX_PAGE_THREADS) - 1): Worker[] {
+  if (warm.length > 0) return warm;
+  warm = Array.from({ length: Math.max(0, count) }, () => {
+    const worker = new Worker(SCRIPT);
+    // Waiting threads never keep the worker alive.
+    worker.unref();
+    worker.on('error', () => undefined);
+    worker.once('exit', () => ended.add(worker));
+    return worker;
+  });
+  return warm;
+}
+
+/** Up to `count` of the waiting threads, ending the others; one that has ended is not handed out. */
+export function takeWarm(count: number): Worker[] {
+  const alive = warm.filter((worker) => !ended.has(worker));
+  const taken = alive.slice(0, count);
+  for (const worker of alive.slice(count)) void worker.terminate().catch(() => undefined);
+  warm = [];
+  for (const worker of taken) worker.ref();
+  return taken;
 }
 
 /** Pages per range: enough that a range outweighs its message, few enough to share out evenly. */
@@ -51,14 +84,15 @@ export async function readPageTexts(
       onPart(part);
     }
   };
+  const started = takeWarm(threads);
   if (threads < 1) {
     for (let i = 0; i < doc.numPages; i++) keep(await pageTexts(doc, model, fields, i, i + 1));
     return parts;
   }
   const ranges = pageRanges(doc.numPages);
   let next = 0;
-  const data: TextThreadData = { readPath, fields: { ocr: fields.ocr, models: fields.models } };
-  const pool = threadPool<PageRange, PageTextPart[]>(new URL('./text-thread.js', import.meta.url), data, threads);
+  const job = (range: PageRange): TextJob => ({ ...range, readPath, fields: { ocr: fields.ocr, models: fields.models } });
+  const pool = threadPool<TextJob, PageTextPart[]>(SCRIPT, null, threads, started);
   const local = async () => {
     while (next < ranges.length) {
       const range = ranges[next++];
@@ -66,13 +100,14 @@ export async function readPageTexts(
     }
   };
   const remote = async () => {
-    while (next < ranges.length) keep(await pool.run(ranges[next++]));
+    while (next < ranges.length) keep(await pool.run(job(ranges[next++])));
   };
   try {
     // Two takers per thread keep a range waiting at each thread while this one reads its own.
     await Promise.all([local(), ...Array.from({ length: threads * 2 }, remote)]);
   } finally {
-    await pool.close();
+    // The parts are all in: the threads may end after the reply has gone.
+    void pool.close();
   }
   return parts;
 }

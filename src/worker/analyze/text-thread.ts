@@ -1,14 +1,25 @@
-// A text thread: opens the document on its own and reads the text of the page ranges it is sent.
-import { workerData } from 'node:worker_threads';
-import { openPdfjs } from '../pdfjs.js';
+// A text thread: reads the text of the page ranges it is sent, opening each job's document on its
+// own the first time. It may start before there is a document: it loads its libraries meanwhile.
+import { openPdfjs, pdfjs, type PDFDocumentProxy } from '../pdfjs.js';
 import { readInput } from '../read-input.js';
 import { serveJobs } from '../thread-pool.js';
-import { objectModelOf, pageTexts, type PageTextPart } from './page-text.js';
-import type { PageRange, TextThreadData } from './text-pool.js';
+import { objectModelOf, pageTexts, type ObjectModel, type PageTextPart } from './page-text.js';
+import type { TextJob } from './text-pool.js';
 
-const { readPath, fields } = workerData as TextThreadData;
-const doc = readInput(readPath).then((bytes) => openPdfjs(bytes));
-const model = objectModelOf(readPath);
-doc.catch(() => undefined);
+let open: { readPath: string; doc: Promise<PDFDocumentProxy>; model: ObjectModel } | null = null;
 
-await serveJobs<PageRange, PageTextPart[]>(async ({ from, to }) => pageTexts(await doc, model, fields, from, to));
+function documentAt(readPath: string): { doc: Promise<PDFDocumentProxy>; model: ObjectModel } {
+  if (open?.readPath !== readPath) {
+    void open?.doc.then((doc) => doc.destroy()).catch(() => undefined);
+    const doc = readInput(readPath).then((bytes) => openPdfjs(bytes));
+    doc.catch(() => undefined);
+    open = { readPath, doc, model: objectModelOf(readPath) };
+  }
+  return open;
+}
+
+void pdfjs().catch(() => undefined);
+await serveJobs<TextJob, PageTextPart[]>(async ({ readPath, fields, from, to }) => {
+  const { doc, model } = documentAt(readPath);
+  return pageTexts(await doc, model, fields, from, to);
+});
