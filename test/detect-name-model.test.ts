@@ -96,6 +96,10 @@ describe('names in running text', () => {
     // names outside the surname list: a three-kanji surname, a foreign surname standing alone
     ['報告書は西園寺公望がまとめた。', ['西園寺公望']],
     ['この件についてシュワルツェネッガーはコメントを控えた。', ['シュワルツェネッガー']],
+    // named again by the surname alone, but not where the surname is part of a building or a place
+    ['会議ではヘレン・ムーアが報告し、続いてムーアが質疑に答えた。', ['ヘレン・ムーア', 'ムーア']],
+    ['岸本由紀子が説明した。岸本は、予算案について岸本ビルの改修費を挙げた。', ['岸本由紀子', '岸本']],
+    ['山田太郎氏が挨拶した後、山田が議事を進行し、山田市の計画を説明した。', ['山田太郎', '山田']],
     // a surname alone in a narrative
     ['榊原は徹底抗戦を主張したが、大阪府庁は応じなかった。', ['榊原']],
     // a paragraph wrapped by the printer cuts names; they are found whole across the line break,

@@ -6,6 +6,7 @@ import { DETECTORS } from './registry.js';
 import { findNames } from './name.js';
 import { listNeighbours } from './name-list.js';
 import { latinNamesBeforeHonorific } from './name-latin.js';
+import { mentionsAgain } from './name-repeat.js';
 import { tagLine, type NameModel, type ScoredSpan } from './name-tagger.js';
 import { isWhitespace, removeWhitespace } from './normalize.js';
 import { isHeaderWord } from './vocab/header.js';
@@ -152,7 +153,8 @@ export function namesWithModel(model: NameModel): Detector {
     const joined = joinNames(cue, modelNames(model, text), model);
     const prose = proseRanges(text);
     const listed = listNeighbours(text, joined.filter((s) => inRanges(prose, s.start)));
-    for (const span of [...joined, ...listed, ...latinNamesBeforeHonorific(text)]) report(span.type, span.start, span.end);
+    const named = [...joined, ...listed, ...latinNamesBeforeHonorific(text)];
+    for (const span of [...named, ...mentionsAgain(text, named, prose)]) report(span.type, span.start, span.end);
   };
 }
 
