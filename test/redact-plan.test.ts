@@ -3,6 +3,8 @@ import { PDFDocument, PDFHexString, PDFName, PDFString } from '../src/worker/pdf
 import { describe, expect, it } from 'vitest';
 import type { Hit, PageLayout, Quad, TextRun } from '../src/core/model.js';
 import { charQuads } from '../src/detect/geometry.js';
+import { normalizeForSearch } from '../src/detect/normalize.js';
+import { WHITESPACE_CLASS, isSpaceChar, removeWhitespace } from '../src/core/whitespace.js';
 import { keptLines } from '../src/worker/redact/kept-lines.js';
 import { maskMarks, paintBoxes, pixelBounds } from '../src/worker/redact/paint.js';
 import { planPages, secretsOf } from '../src/worker/redact/plan.js';
@@ -127,6 +129,47 @@ describe('scrubbing', () => {
     expect(s('電話 03-1234-5678')).toBe('電話 ■■■■■■■■■■■■');
     expect(s('担当 山田 太郎')).toBe('担当 ■■ ■■');
     expect(s('田んぼ')).toBeNull();
+  });
+
+  it('finds a removed string in every text a pattern would, among thousands of removed strings', () => {
+    const none = { types: [], customWords: [] };
+    const secrets = [
+      ...Array.from({ length: 3000 }, (_, i) => `03-${String(1000 + i)}-5678`),
+      'Taro.Yamada@Example.jp', // cased letters around caseless ones
+      'Smith', // no character without case
+      '山田太郎',
+      '太郎様', // overlaps the one before
+      'ｕｓｅｒ１２３', // full width, folded by normalisation
+    ];
+    const s = makeSanitizer(none, secrets);
+    // Every pattern on every text, as the index must behave.
+    const every = (text: string) => {
+      const n = normalizeForSearch(text);
+      const marked = new Array<boolean>(n.length).fill(false);
+      for (const secret of secrets) {
+        const chars = [...removeWhitespace(normalizeForSearch(secret))];
+        const re = new RegExp(chars.map((c) => c.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join(`${WHITESPACE_CLASS}?`), 'giu');
+        for (const m of n.matchAll(re)) for (let i = m.index; i < m.index + m[0].length; i++) marked[i] = true;
+      }
+      if (!marked.includes(true)) return null;
+      return [...text].map((c, i) => (marked[i] && !isSpaceChar(c) ? '■' : c)).join('');
+    };
+    const texts = [
+      '連絡先 03-2999-5678 まで',
+      '0 3 - 1 0 0 0 - 5 6 7 8',
+      '03-1000-567', // one short
+      'TARO.YAMADA@EXAMPLE.JP',
+      'taro . yamada@example.jp',
+      'Mr SMITH and ｓｍｉｔｈ',
+      'ſmith', // long s folds to s
+      '山田太郎様',
+      '山田　太郎 様へ',
+      'user123 と USER１２３',
+      '関係のない文',
+      '',
+    ];
+    for (const text of texts) expect(s(text), text).toBe(every(text));
+    expect(s('連絡先 03-2999-5678 まで')).toBe('連絡先 ■■■■■■■■■■■■ まで');
   });
 
   async function docWithInfo() {

@@ -1,5 +1,5 @@
 // Reading the files a request names, with file-system failures told in the worker's own language.
-import { readFile, stat } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
 import { OpenError } from './errors.js';
 
 const FS_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
@@ -35,4 +35,25 @@ export async function sizeOf(path: string): Promise<number> {
   }
   if (info.isDirectory()) throw translated(Object.assign(new Error('EISDIR'), { code: 'EISDIR' }));
   return info.size;
+}
+
+/**
+ * A whole file of any size a buffer can hold. readFile stops at 2 GiB, and the output of a few
+ * thousand re-created pages is larger than that.
+ */
+export async function readWhole(path: string): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const { size } = await file.stat();
+    const bytes = Buffer.allocUnsafeSlow(size);
+    let done = 0;
+    while (done < size) {
+      const { bytesRead } = await file.read(bytes, done, size - done, done);
+      if (bytesRead === 0) throw new Error(`${path} ended early`);
+      done += bytesRead;
+    }
+    return bytes;
+  } finally {
+    await file.close();
+  }
 }

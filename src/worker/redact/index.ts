@@ -1,9 +1,10 @@
 // The redact operation: writes the redacted copy of one document and moves it into place only
 // once it is complete and verified.
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { dropTemp, expectWholePdf, placeOutput, tempBeside, writingOutput } from '../output-file.js';
 import { loadPdf } from '../pdf-load.js';
 import { openPdfjs } from '../pdfjs.js';
+import { readWhole } from '../read-input.js';
 import { rewrite } from '../qpdf.js';
 import { pageThreadCount } from '../threads.js';
 import { checkFields } from './fields.js';
@@ -14,7 +15,8 @@ import type { PageImage, PageJob } from './page-image.js';
 import { pageRenderer, startPageThreads, type PageRenderer, type PageThreads } from './page-pool.js';
 import { layoutOf, planPages, secretsOf } from './plan.js';
 import { pruneUnreachable } from './prune.js';
-import { rebuildPage } from './rebuild.js';
+import { jpegImageDict, rebuildPage } from './rebuild.js';
+import { openPdfFile, type PdfFile } from './pdf-file.js';
 import { reportOf } from './report.js';
 import { makeSanitizer, scrubDocument } from './scrub.js';
 import { hiddenAnnotations } from './hidden-annots.js';
@@ -50,6 +52,7 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
   const threads = options.threads ?? pageThreadCount(Math.ceil(pagesWithBoxes(req) / 2));
   const extra: PageThreads | null = startPageThreads({ readPath: req.readPath, style: req.style }, threads - 1);
   let reader: Awaited<ReturnType<typeof openPdfjs>> | null = null;
+  let out: PdfFile | null = null;
   try {
     const bytes = await readFile(req.readPath);
     const doc = await loadPdf(bytes);
@@ -73,16 +76,21 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
       plan.boxes.length > 0 ? [{ page, boxes: plan.boxes, hidden: hiddenAnnotations(doc, pages[page], sanitize) }] : [],
     );
     const images = inOrder(renderer, jobs);
+    // Page pictures go to the file as they come, so none waits in memory for the save.
+    const file = await writingOutput(req.outPath, () => openPdfFile(raw, doc));
+    out = file;
     for (let i = 0; i < pageCount; i++) {
       const plan = plans[i];
       if (plan.boxes.length > 0) {
         const image = await images.next(i);
         const scale = image.dpi / 72;
         const lines = keptLines(layoutOf(req.layouts, i)?.runs ?? [], plan.removed, req.style === 'mask');
+        const dict = jpegImageDict(doc, image.pixelWidth, image.pixelHeight);
+        const picture = await writingOutput(req.outPath, () => file.addStream(dict, image.bytes));
         pageAnnots += rebuildPage(
           doc,
           pages[i],
-          { bytes: image.bytes, pixelWidth: image.pixelWidth, pixelHeight: image.pixelHeight },
+          picture,
           image.pixelWidth / scale,
           image.pixelHeight / scale,
           lines,
@@ -103,20 +111,18 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
       removedAnnots,
     });
     pruneUnreachable(doc);
-    const saved = await doc.save({ useObjectStreams: false, updateFieldAppearances: false });
-
-    await writingOutput(req.outPath, () => writeFile(raw, saved));
+    const rawBytes = await writingOutput(req.outPath, () => file.finish());
     await writingOutput(
       req.outPath,
       async () => {
         await rewrite(req.qpdf, raw, opt);
         await expectWholePdf(opt);
       },
-      saved.length,
+      rawBytes,
     );
-    const output = await readFile(opt);
     const kept = new Set(req.keptTexts.map((t) => removeWhitespace(t)));
-    await verifyRedacted(output, verifyPlanOf(req, plans, pageCount, kept));
+    // Each reader gets its own copy from the file, so at most one is held at a time.
+    await verifyRedacted(() => readWhole(opt), verifyPlanOf(req, plans, pageCount, kept));
 
     await writingOutput(req.outPath, () => placeOutput(opt, req.outPath, req.replace === true));
     const bytesOut = (await stat(req.outPath)).size;
@@ -131,6 +137,7 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
       }),
     };
   } finally {
+    await out?.abandon();
     await extra?.pool.close();
     await dropTemp(raw);
     await dropTemp(opt);

@@ -21,21 +21,27 @@ function inheritsBox(page: PDFPage, key: string): boolean {
   return false;
 }
 
-export interface JpegPage {
-  bytes: Uint8Array;
-  /** Pixel size of the raster. */
-  pixelWidth: number;
-  pixelHeight: number;
+/** The dictionary of a page image of w × h pixels, to go with its JPEG bytes. */
+export function jpegImageDict(doc: PDFDocument, pixelWidth: number, pixelHeight: number): PDFDict {
+  return doc.context.obj({
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: pixelWidth,
+    Height: pixelHeight,
+    ColorSpace: 'DeviceRGB',
+    BitsPerComponent: 8,
+    Filter: 'DCTDecode',
+  });
 }
 
 /**
- * Returns how many annotations the page had. Their references go into removedAnnots, so that
+ * image is the page's picture, already in the document. Returns how many annotations the page had. Their references go into removedAnnots, so that
  * the form fields they belonged to are dropped with them.
  */
 export function rebuildPage(
   doc: PDFDocument,
   page: PDFPage,
-  jpeg: JpegPage,
+  image: PDFRef,
   w: number,
   h: number,
   lines: KeptLine[],
@@ -60,17 +66,6 @@ export function rebuildPage(
   node.set(PDFName.of('Contents'), doc.context.obj([]));
 
   const ctx = doc.context;
-  const image = ctx.register(
-    ctx.stream(jpeg.bytes, {
-      Type: 'XObject',
-      Subtype: 'Image',
-      Width: jpeg.pixelWidth,
-      Height: jpeg.pixelHeight,
-      ColorSpace: 'DeviceRGB',
-      BitsPerComponent: 8,
-      Filter: 'DCTDecode',
-    }),
-  );
   const imageName = addResource(page, 'XObject', 'Im', image);
   const draw = `q\n${num(w)} 0 0 ${num(h)} 0 0 cm\n${imageName.asString()} Do\nQ\n`;
   appendContent(page, ctx.register(ctx.stream(deflateSync(Buffer.from(draw, 'latin1')), { Filter: 'FlateDecode' })));

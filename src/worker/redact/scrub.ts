@@ -51,17 +51,70 @@ export interface ScrubCounts {
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
+/** The longest piece of a removed string that picks the strings its pattern is tried on. */
+const ANCHOR_CHARS = 4;
+
+// A character without case matches only itself, also in a case-insensitive pattern.
+const caseless = (c: string) => c.toLowerCase() === c && c.toUpperCase() === c;
+
+/** Pieces of up to ANCHOR_CHARS consecutive caseless characters, longest first. */
+function anchorsOf(chars: string[]): string[] {
+  const out = new Set<string>();
+  for (let i = 0; i < chars.length; i++) {
+    let run = 0;
+    while (run < ANCHOR_CHARS && i + run < chars.length && caseless(chars[i + run])) run++;
+    if (run > 0) out.add(chars.slice(i, i + run).join(''));
+  }
+  return [...out].sort((a, b) => [...b].length - [...a].length);
+}
+
+/**
+ * Masks what the detectors find and every removed string in a text. A removed string may stand
+ * with single spaces between its characters. Thousands of removed strings are tried on tens of
+ * thousands of strings in a long document, so each pattern is tried only on texts that hold its
+ * anchor: a piece of it without case, which any match holds once whitespace is taken out.
+ */
 export function makeSanitizer(detect: DetectOptions, secrets: string[]): Sanitizer {
-  const patterns: RegExp[] = [];
+  const patterns: { re: RegExp; anchors: string[] }[] = [];
   const seen = new Set<string>();
+  const shared = new Map<string, number>();
   for (const secret of secrets) {
     const chars = [...removeWhitespace(normalizeForSearch(secret))];
     if (chars.length < 2) continue;
     const key = chars.join('');
     if (seen.has(key)) continue;
     seen.add(key);
-    patterns.push(new RegExp(chars.map(escapeRe).join(`${WHITESPACE_CLASS}?`), 'giu'));
+    const anchors = anchorsOf(chars);
+    for (const a of anchors) shared.set(a, (shared.get(a) ?? 0) + 1);
+    patterns.push({ re: new RegExp(chars.map(escapeRe).join(`${WHITESPACE_CLASS}?`), 'giu'), anchors });
   }
+  const always: RegExp[] = [];
+  const byAnchor = new Map<string, RegExp[]>();
+  const lengths = new Set<number>();
+  for (const { re, anchors } of patterns) {
+    if (anchors.length === 0) {
+      always.push(re);
+      continue;
+    }
+    // The anchor fewest removed strings share, so that as few patterns as may be run per text.
+    let best = anchors[0];
+    for (const a of anchors) if (shared.get(a)! < shared.get(best)!) best = a;
+    byAnchor.set(best, [...(byAnchor.get(best) ?? []), re]);
+    lengths.add([...best].length);
+  }
+  const candidates = (n: string): Iterable<RegExp> => {
+    if (byAnchor.size === 0) return always;
+    const chars = [...removeWhitespace(n)];
+    const found = new Set<RegExp>(always);
+    for (let i = 0; i < chars.length; i++) {
+      for (const len of lengths) {
+        if (i + len > chars.length) continue;
+        const hit = byAnchor.get(len === 1 ? chars[i] : chars.slice(i, i + len).join(''));
+        if (hit) for (const re of hit) found.add(re);
+      }
+    }
+    return found;
+  };
   return (s) => {
     if (!s) return null;
     const n = normalizeForSearch(s);
@@ -72,7 +125,7 @@ export function makeSanitizer(detect: DetectOptions, secrets: string[]): Sanitiz
       if (b > a) any = true;
     };
     if (detect.types.length > 0) for (const span of detectPii(n, detect)) mark(span.start, span.end);
-    for (const re of patterns) {
+    for (const re of candidates(n)) {
       re.lastIndex = 0;
       for (const m of n.matchAll(re)) mark(m.index, m.index + m[0].length);
     }

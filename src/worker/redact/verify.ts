@@ -188,8 +188,14 @@ export function whereToPart(where: Where): { part: LeakPart; page?: number } {
   }
 }
 
-async function withDoc<T>(bytes: Uint8Array, fn: (doc: PDFDocumentProxy) => Promise<T>): Promise<T> {
-  const doc = await openPdfjs(new Uint8Array(bytes));
+/** The output's bytes, or a way to read them afresh for each reader (pdf.js keeps what it is given). */
+export type OutputBytes = Uint8Array | (() => Promise<Uint8Array>);
+
+const bytesOf = (out: OutputBytes): Promise<Uint8Array> =>
+  typeof out === 'function' ? out() : Promise.resolve(new Uint8Array(out));
+
+async function withDoc<T>(out: OutputBytes, fn: (doc: PDFDocumentProxy) => Promise<T>): Promise<T> {
+  const doc = await openPdfjs(await bytesOf(out));
   try {
     return await fn(doc);
   } finally {
@@ -326,7 +332,7 @@ async function partsOf(doc: PDFDocumentProxy, pageParts: Map<number, TextPart[]>
   return parts;
 }
 
-export async function extractAllText(bytes: Uint8Array): Promise<TextPart[]> {
+export async function extractAllText(bytes: OutputBytes): Promise<TextPart[]> {
   return withDoc(bytes, (doc) => partsOf(doc, new Map()));
 }
 
@@ -343,7 +349,8 @@ export interface HiddenText {
  * Every text string in every object of the file, plus metadata and embedded file streams: places
  * a raw reader sees even where no viewer shows them (page labels, destination names, layer names).
  */
-export async function hiddenTexts(bytes: Uint8Array): Promise<HiddenText[]> {
+export async function hiddenTexts(output: OutputBytes): Promise<HiddenText[]> {
+  const bytes = typeof output === 'function' ? await output() : output;
   const doc = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
   const out: HiddenText[] = [];
   const walk = (o: PDFObject, depth: number) => {
@@ -386,7 +393,7 @@ export function findingIn(texts: readonly HiddenText[], detect: DetectOptions, k
   return null;
 }
 
-export async function verifyRedacted(bytes: Uint8Array, plan: VerifyPlan): Promise<void> {
+export async function verifyRedacted(bytes: OutputBytes, plan: VerifyPlan): Promise<void> {
   const keys = wholeKeys(plan.secrets);
   const kindOf = (key: string) => {
     for (const s of plan.secrets) if (compactForCompare(s) === key) return plan.kinds?.[s];
