@@ -8,7 +8,7 @@ import fontkit from '@pdf-lib/fontkit';
 import { degrees, PDFDocument } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { PageLayout } from '../src/core/model.js';
-import { MAX_PAGE_THREADS, pageThreadCount, THREAD_BYTES } from '../src/worker/threads.js';
+import { MAX_PAGE_THREADS, pageThreadCount, redactThreadCount, THREAD_BYTES } from '../src/worker/threads.js';
 import { pageRanges, textThreadCount } from '../src/worker/analyze/text-pool.js';
 
 // The threads run the built program, so these tests take its modules from dist/ too.
@@ -29,6 +29,19 @@ describe('pageThreadCount', () => {
     [0, 8, 16 * GB, 1],
   ])('%i pages on %i cores with %i bytes free: %i threads', (pages, cores, freeBytes, threads) => {
     expect(pageThreadCount(pages, { cores, freeBytes })).toBe(threads);
+  });
+
+  it.each([
+    // re-created pages, cores, free bytes, renderers
+    [1, 15, 16 * GB, 1],
+    [20, 15, 16 * GB, MAX_PAGE_THREADS],
+    [64, 15, 16 * GB, MAX_PAGE_THREADS],
+    [100, 15, 16 * GB, MAX_PAGE_THREADS + 2],
+    [2000, 15, 16 * GB, 15],
+    [2000, 15, 6 * THREAD_BYTES + 1, 6],
+    [2000, 15, 0, 1],
+  ])('redacting %i pages on %i cores with %i bytes free: %i renderers', (pages, cores, freeBytes, threads) => {
+    expect(redactThreadCount(pages, { cores, freeBytes })).toBe(threads);
   });
 
   it('reads short documents on the request thread alone and shares long ones out in ranges', () => {

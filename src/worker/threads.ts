@@ -4,8 +4,8 @@ import { availableParallelism, freemem } from 'node:os';
 /** What one page thread holds at its peak: a 300-dpi page raster, its JPEG and its own document. */
 export const THREAD_BYTES = 150 * 2 ** 20;
 /**
- * More threads than this add little: the rest of the request (parse, save, qpdf, verification)
- * runs on one core, and each thread's memory counts against the whole run's.
+ * More threads than this add little on a short document: the rest of the request (parse, save,
+ * qpdf, verification) runs on one core, and each thread's memory counts against the whole run's.
  */
 export const MAX_PAGE_THREADS = 4;
 
@@ -23,6 +23,29 @@ export function machineNow(): Machine {
 
 /** Threads for `pages` pages: never more than the pages, the cores or the free memory allow; at least 1. */
 export function pageThreadCount(pages: number, machine: Machine = machineNow()): number {
+  return Math.min(machineThreads(pages, machine), MAX_PAGE_THREADS);
+}
+
+function machineThreads(wanted: number, machine: Machine): number {
   const byMemory = Math.floor(machine.freeBytes / THREAD_BYTES);
-  return Math.max(1, Math.min(pages, machine.cores, byMemory, MAX_PAGE_THREADS));
+  return Math.max(1, Math.min(wanted, machine.cores, byMemory));
+}
+
+/** From this many re-created pages on, a redaction takes more than MAX_PAGE_THREADS renderers. */
+export const LONG_RUN_PAGES = 64;
+/** Beyond LONG_RUN_PAGES, one more renderer for each this many pages. */
+export const PAGES_PER_EXTRA_THREAD = 16;
+
+/**
+ * Renderers (the request's thread included) for a redaction that re-creates `pages` pages: one
+ * for every two pages up to MAX_PAGE_THREADS; on long documents one more per 16 pages, as far as
+ * the machine goes. A renderer takes ~0.3 s to start and holds ~115 MB while it draws, which a
+ * long run repays and whose own memory is larger anyway.
+ */
+export function redactThreadCount(pages: number, machine: Machine = machineNow()): number {
+  const wanted =
+    pages <= LONG_RUN_PAGES
+      ? Math.min(Math.ceil(pages / 2), MAX_PAGE_THREADS)
+      : MAX_PAGE_THREADS + Math.floor((pages - LONG_RUN_PAGES) / PAGES_PER_EXTRA_THREAD);
+  return machineThreads(wanted, machine);
 }

@@ -6,7 +6,7 @@ import { loadPdf } from '../pdf-load.js';
 import { openPdfjs } from '../pdfjs.js';
 import { readWhole } from '../read-input.js';
 import { rewrite } from '../qpdf.js';
-import { pageThreadCount } from '../threads.js';
+import { redactThreadCount } from '../threads.js';
 import { checkFields } from './fields.js';
 import { embedGlyphlessFont, type TextLayerFont } from './font.js';
 import { redactImage } from './image.js';
@@ -37,7 +37,7 @@ function pagesWithBoxes(req: RedactFields): number {
 export interface RedactOptions {
   /**
    * Threads that render pages, the request's own included; by default as many as the machine
-   * carries, with at least two pages each.
+   * carries and the document repays.
    */
   threads?: number;
 }
@@ -49,7 +49,7 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
   const raw = tempBeside(req.outPath, 'raw');
   const opt = tempBeside(req.outPath, 'opt');
   // Threads start first: they load their libraries and open the document while this one does.
-  const threads = options.threads ?? pageThreadCount(Math.ceil(pagesWithBoxes(req) / 2));
+  const threads = options.threads ?? redactThreadCount(pagesWithBoxes(req));
   const extra: PageThreads | null = startPageThreads({ readPath: req.readPath, style: req.style }, threads - 1);
   let reader: Awaited<ReturnType<typeof openPdfjs>> | null = null;
   let out: PdfFile | null = null;
