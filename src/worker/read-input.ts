@@ -37,10 +37,9 @@ export async function sizeOf(path: string): Promise<number> {
   return info.size;
 }
 
-/**
- * A whole file of any size a buffer can hold. readFile stops at 2 GiB, and the output of a few
- * thousand re-created pages is larger than that.
- */
+const READ_CHUNK = 256 * 2 ** 20;
+
+/** A whole file, read in pieces: readFile stops just short of 2 GiB, the largest file we take. */
 export async function readWhole(path: string): Promise<Buffer> {
   const file = await open(path, 'r');
   try {
@@ -48,7 +47,8 @@ export async function readWhole(path: string): Promise<Buffer> {
     const bytes = Buffer.allocUnsafeSlow(size);
     let done = 0;
     while (done < size) {
-      const { bytesRead } = await file.read(bytes, done, size - done, done);
+      // A single read of 2 GiB or more aborts the process.
+      const { bytesRead } = await file.read(bytes, done, Math.min(size - done, READ_CHUNK), done);
       if (bytesRead === 0) throw new Error(`${path} ended early`);
       done += bytesRead;
     }

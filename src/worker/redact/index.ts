@@ -5,6 +5,8 @@ import { dropTemp, expectWholePdf, placeOutput, tempBeside, writingOutput } from
 import { loadPdf } from '../pdf-load.js';
 import { openPdfjs } from '../pdfjs.js';
 import { readWhole } from '../read-input.js';
+import { MAX_FILE_BYTES } from '../open.js';
+import { OpenError } from '../errors.js';
 import { rewrite } from '../qpdf.js';
 import { redactThreadCount } from '../threads.js';
 import { checkFields } from './fields.js';
@@ -120,6 +122,8 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
       },
       rawBytes,
     );
+    // The reading library cannot read a larger file back, so it could not be verified.
+    if ((await stat(opt)).size > MAX_FILE_BYTES) throw new OpenError('too-large');
     const kept = new Set(req.keptTexts.map((t) => removeWhitespace(t)));
     // Each reader gets its own copy from the file, so at most one is held at a time.
     await verifyRedacted(() => readWhole(opt), verifyPlanOf(req, plans, pageCount, kept));
