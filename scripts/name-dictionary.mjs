@@ -15,6 +15,7 @@ const MAX_LENGTH = 12;
 
 /** Only words the labeller can meet inside one stretch of name characters are worth a key. */
 const NAME_CHARS = /^[\p{Script=Han}々〆ヶァ-ヺー・=A-Za-z]+$/u;
+const HIRAGANA = /^[ぁ-ゖ]{2,}$/;
 
 /** The kinds of an entry from its part-of-speech columns. */
 function kindsOf(pos) {
@@ -45,8 +46,11 @@ export function readIpadic(dir = DEFAULT_IPADIC) {
       const cols = line.split(',');
       if (cols.length < 8) continue;
       const word = normalizeForSearch(cols[0]);
-      if (!NAME_CHARS.test(word) || [...word].length > MAX_LENGTH) continue;
-      words.set(word, (words.get(word) ?? 0) | kindsOf(cols.slice(4, 8)));
+      const kinds = kindsOf(cols.slice(4, 8));
+      // Given names in hiragana too: the labeller never reads them, the name detector looks them up after a surname.
+      const kanaGiven = kinds === WORD_KINDS.givenName && HIRAGANA.test(word);
+      if ((!NAME_CHARS.test(word) && !kanaGiven) || [...word].length > MAX_LENGTH) continue;
+      words.set(word, (words.get(word) ?? 0) | kinds);
     }
   }
   // A name that is also a common word (ムーア, moor) is marked as a name only: the context around it

@@ -4,7 +4,8 @@
 // Needs the build (npx tsc -p tsconfig.json).
 // Needs the source lists of ipadic (Debian package mecab-ipadic, or its files unpacked: --ipadic folder).
 // Usage: scripts/train-name-model.mjs [ner.json] [--out file] [--ipadic folder] [--epochs n] [--hash-bits n]
-//        [--swap-copies n] [--templates a,b,...]
+//        [--swap-copies n] [--templates a,b,...] [--honorific-share x] [--synthetic n] [--dictionary-names x]
+//        [--first: train without the tuning part, to study its errors there]
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_DATA, MODEL_PATH, PERSON, ROOT, formatFigures, readSentences, score, toCodePoints } from './name-data.mjs';

@@ -100,6 +100,10 @@ describe('names in running text', () => {
     ['会議ではヘレン・ムーアが報告し、続いてムーアが質疑に答えた。', ['ヘレン・ムーア', 'ムーア']],
     ['岸本由紀子が説明した。岸本は、予算案について岸本ビルの改修費を挙げた。', ['岸本由紀子', '岸本']],
     ['山田太郎氏が挨拶した後、山田が議事を進行し、山田市の計画を説明した。', ['山田太郎', '山田']],
+    // a given name in hiragana after the surname, but not a particle and a word (とも, はなぜか)
+    ['議事録の作成は佐藤みどりが担当した。', ['佐藤みどり']],
+    ['会議の後、佐藤とも話し合った。', ['佐藤']],
+    ['山田はなぜか今日の会議を欠席した。', ['山田']],
     // a surname alone in a narrative
     ['榊原は徹底抗戦を主張したが、大阪府庁は応じなかった。', ['榊原']],
     // a paragraph wrapped by the printer cuts names; they are found whole across the line break,

@@ -7,6 +7,7 @@ import { findNames } from './name.js';
 import { listNeighbours } from './name-list.js';
 import { latinNamesBeforeHonorific } from './name-latin.js';
 import { mentionsAgain } from './name-repeat.js';
+import { withKanaGivenNames } from './name-kana-given.js';
 import { tagLine, type NameModel, type ScoredSpan } from './name-tagger.js';
 import { isWhitespace, removeWhitespace } from './normalize.js';
 import { isHeaderWord } from './vocab/header.js';
@@ -150,8 +151,8 @@ export function namesWithModel(model: NameModel): Detector {
       while (e > s && isWhitespace(text.charCodeAt(e - 1))) e--;
       if (s < e) cue.push({ type, start: s, end: e });
     });
-    const joined = joinNames(cue, modelNames(model, text), model);
     const prose = proseRanges(text);
+    const joined = withKanaGivenNames(text, joinNames(cue, modelNames(model, text), model), prose, model.dictionary);
     const listed = listNeighbours(text, joined.filter((s) => inRanges(prose, s.start)));
     const named = [...joined, ...listed, ...latinNamesBeforeHonorific(text)];
     for (const span of [...named, ...mentionsAgain(text, named, prose)]) report(span.type, span.start, span.end);

@@ -143,6 +143,13 @@ export function dictionaryOf(words: ReadonlyMap<string, number>): WordDictionary
 
 export const EMPTY_DICTIONARY: WordDictionary = wordDictionary(new Uint32Array(0), new Uint8Array(0), 0, new Uint8Array(1));
 
+/** The kinds of a word in the dictionary; 0 for a word it does not hold. */
+export function kindsOf(dict: WordDictionary, word: string): number {
+  let h = WORD_SEED;
+  for (const ch of word) h = wordStep(h, ch.codePointAt(0)!);
+  return word.length > 0 && dict.maxLength > 0 ? lookUp(dict, wordKey(h)) : 0;
+}
+
 function lookUp(dict: WordDictionary, key: number): number {
   const mask = dict.table.length - 1;
   for (let at = key & mask; ; at = (at + 1) & mask) {
