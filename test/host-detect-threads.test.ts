@@ -91,8 +91,9 @@ describe('finding on threads', () => {
 
   it.each([
     // pages, cores, free bytes, threads
-    [20, 15, 16 * GB, 0],
-    [32, 15, 16 * GB, 1],
+    [15, 15, 16 * GB, 0],
+    [20, 15, 16 * GB, 1],
+    [32, 15, 16 * GB, 2],
     [2000, 15, 16 * GB, MAX_DETECT_THREADS],
     [2000, 2, 16 * GB, 1],
     [2000, 1, 16 * GB, 0],

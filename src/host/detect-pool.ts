@@ -1,21 +1,12 @@
-// Finding in a long document on several threads. The host's own thread and the others take ranges
-// of pages in turn and keep what they prepared; once every page's own hits are in, each looks for
-// the document's found texts again on the pages it holds. The hits come out in the order one
-// thread gives them.
+// Finding in a long document on several threads. The threads take ranges of pages in turn and keep
+// what they prepared; once every page's own hits are in, each looks for the document's found texts
+// again on the pages it holds. The hits come out in the order one thread gives them.
 import { existsSync } from 'node:fs';
 import { availableParallelism, freemem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { DetectOptions, Hit, PageLayout, PiiType } from '../core/model.js';
-import {
-  findDocumentHits,
-  pageRepeats,
-  preparePage,
-  repeatKeys,
-  repeatSearch,
-  type HitHooks,
-  type PreparedPage,
-} from '../detect/hits.js';
+import { findDocumentHits, repeatKeys, type HitHooks } from '../detect/hits.js';
 
 export interface DetectThreadData {
   modelPath: string | null;
@@ -29,7 +20,7 @@ export type DetectReply = { own: Hit[][] } | { repeats: [number, Hit[]][] } | { 
 
 /** Pages per range: enough to outweigh the message, few enough to share out evenly. */
 export const DETECT_RANGE_PAGES = 4;
-/** A thread costs ~0.15 s of loading; below this many pages each it does not pay. */
+/** A thread costs ~0.15 s of loading and ~0.2 s of warming up; below this many pages each it does not pay. */
 export const DETECT_PAGES_PER_THREAD = 16;
 export const MAX_DETECT_THREADS = 4;
 /** A thread's modules, the labeller and the pages it holds. */
@@ -37,12 +28,12 @@ export const DETECT_THREAD_BYTES = 100 * 2 ** 20;
 
 const SCRIPT = new URL('./detect-thread.js', import.meta.url);
 
-/** Extra threads for `pages` pages; 0 finds on the host's thread alone. */
+/** Threads for `pages` pages; 0 finds on the host's thread. */
 export function detectThreadCount(
   pages: number,
   machine: { cores: number; freeBytes: number } = { cores: availableParallelism(), freeBytes: freemem() },
 ): number {
-  const wanted = Math.floor(pages / DETECT_PAGES_PER_THREAD) - 1;
+  const wanted = Math.floor(pages / DETECT_PAGES_PER_THREAD);
   const room = Math.min(MAX_DETECT_THREADS, machine.cores - 1, Math.floor(machine.freeBytes / DETECT_THREAD_BYTES));
   return Math.max(0, Math.min(wanted, room));
 }
@@ -56,31 +47,6 @@ export interface DocumentFinder {
 interface Holder {
   own(from: number, pages: PageLayout[], options: DetectOptions): Promise<Hit[][]>;
   repeats(keys: [string, PiiType][]): Promise<[number, Hit[]][]>;
-}
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function localHolder(hooks: HitHooks): Holder {
-  const held = new Map<number, PreparedPage>();
-  return {
-    async own(from, pages, options) {
-      const hits = pages.map((layout, k) => {
-        const page = preparePage(layout, options, hooks);
-        held.set(from + k, page);
-        return page.hits;
-      });
-      // Lets the threads' answers in, so they get their next range while this thread works.
-      await nextTurn();
-      return hits;
-    },
-    async repeats(keys) {
-      const repeat = repeatSearch(keys);
-      const found: [number, Hit[]][] = [];
-      if (repeat) for (const [index, page] of held) found.push([index, pageRepeats(page, repeat, hooks)]);
-      held.clear();
-      return found;
-    },
-  };
 }
 
 function threadHolder(worker: Worker, onBroken: (err: Error) => void): Holder {
@@ -115,12 +81,7 @@ function threadHolder(worker: Worker, onBroken: (err: Error) => void): Holder {
   };
 }
 
-async function threadedHits(
-  holders: Holder[],
-  local: Holder,
-  pages: readonly PageLayout[],
-  options: DetectOptions,
-): Promise<Hit[]> {
+async function threadedHits(holders: Holder[], pages: readonly PageLayout[], options: DetectOptions): Promise<Hit[]> {
   const own: Hit[][] = new Array(pages.length);
   let next = 0;
   const take = async (holder: Holder) => {
@@ -131,12 +92,12 @@ async function threadedHits(
       got.forEach((hits, k) => (own[from + k] = hits));
     }
   };
-  // Two takers per thread keep a range waiting at each thread while the host's thread works on its
-  // own; the threads get theirs first, as the host's thread holds on to the first range it takes.
-  await Promise.all([...holders.flatMap((h) => [take(h), take(h)]), take(local)]);
+  // Two takers per thread keep a range waiting at each thread while it works on the other. The
+  // host's thread only hands out work: its own detectors would still be cold.
+  await Promise.all(holders.flatMap((h) => [take(h), take(h)]));
   const keys = repeatKeys(own);
   const repeats: Hit[][] = new Array(pages.length);
-  for (const found of await Promise.all([local, ...holders].map((h) => h.repeats(keys)))) {
+  for (const found of await Promise.all(holders.map((h) => h.repeats(keys)))) {
     for (const [index, hits] of found) repeats[index] = hits;
   }
   const out: Hit[] = [];
@@ -183,7 +144,7 @@ export function documentFinder(
       if (workers.length === 0 && !broken) return findDocumentHits(pages, detect, hooks);
       try {
         if (broken) return alone(pages, detect, broken);
-        return await threadedHits(holders, localHolder(hooks), pages, detect);
+        return await threadedHits(holders, pages, detect);
       } catch (err) {
         return alone(pages, detect, err);
       } finally {
