@@ -63,7 +63,7 @@ export const WORD_KINDS = {
 
 /**
  * Words by a hash of their code points, so a lookup while reading a line costs no
- * string; an open-addressing table built once from the sorted keys the file carries.
+ * string; the sorted keys the file carries, with where each run of keys sharing their top bits starts.
  */
 export interface WordDictionary {
   keys: Uint32Array;
@@ -75,9 +75,12 @@ export interface WordDictionary {
    * longer word can follow, so a lookup stops early (a set bit may be a false alarm, never a miss).
    */
   prefixes: Uint8Array;
-  table: Uint32Array;
-  tableKinds: Uint8Array;
+  /** For each value of a key's top `BUCKET_BITS` bits, the index of its first key; one more at the end. */
+  buckets: Uint32Array;
 }
+
+/** About three keys per bucket for a dictionary the size of the shipped one; a lookup reads them in a row. */
+const BUCKET_BITS = 16;
 
 /** The prefix bits of a dictionary of this many words: about 16 bits per beginning, a power of two. */
 function prefixBits(count: number): number {
@@ -90,7 +93,7 @@ const WORD_SEED = 0x811c9dc5;
 
 /** The hash of a word so far, one code point more. */
 const wordStep = (h: number, cp: number): number => mix(h, cp);
-/** The key of a word from its running hash; never 0, which marks a free table slot. */
+/** The key of a word from its running hash; never 0, so a file of zeros holds no words. */
 const wordKey = (h: number): number => ((h ^ (h >>> 16)) >>> 0) || 1;
 
 /** A dictionary from its sorted, distinct keys, their kinds and the prefix bits. */
@@ -100,18 +103,14 @@ export function wordDictionary(
   maxLength: number,
   prefixes: Uint8Array,
 ): WordDictionary {
-  let size = 1024;
-  while (size < keys.length * 2) size *= 2;
-  const table = new Uint32Array(size);
-  const tableKinds = new Uint8Array(size);
-  const mask = size - 1;
-  for (let i = 0; i < keys.length; i++) {
-    let at = keys[i] & mask;
-    while (table[at] !== 0) at = (at + 1) & mask;
-    table[at] = keys[i];
-    tableKinds[at] = kinds[i];
+  const buckets = new Uint32Array((1 << BUCKET_BITS) + 1);
+  let i = 0;
+  for (let b = 0; b < 1 << BUCKET_BITS; b++) {
+    buckets[b] = i;
+    while (i < keys.length && keys[i] >>> (32 - BUCKET_BITS) === b) i++;
   }
-  return { keys, kinds, maxLength, prefixes, table, tableKinds };
+  buckets[1 << BUCKET_BITS] = keys.length;
+  return { keys, kinds, maxLength, prefixes, buckets };
 }
 
 const hasPrefix = (prefixes: Uint8Array, key: number): boolean => {
@@ -151,12 +150,13 @@ export function kindsOf(dict: WordDictionary, word: string): number {
 }
 
 function lookUp(dict: WordDictionary, key: number): number {
-  const mask = dict.table.length - 1;
-  for (let at = key & mask; ; at = (at + 1) & mask) {
-    const k = dict.table[at];
-    if (k === key) return dict.tableKinds[at];
-    if (k === 0) return 0;
+  const { keys, buckets } = dict;
+  const b = key >>> (32 - BUCKET_BITS);
+  for (let i = buckets[b], end = buckets[b + 1]; i < end; i++) {
+    if (keys[i] === key) return dict.kinds[i];
+    if (keys[i] > key) return 0;
   }
+  return 0;
 }
 
 export interface NameModel {
@@ -761,6 +761,8 @@ export interface NameModelHeader {
 }
 
 const MAX_HASH_BITS = 24;
+/** The file is little-endian; on such a machine its keys are copied as they stand. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 /** Longest dictionary word a model may carry; each position looks this far ahead. */
 export const MAX_WORD_LENGTH = 16;
 
@@ -819,8 +821,10 @@ export function parseNameModel(bytes: Uint8Array): NameModel {
   }
   at = valuesAt + count * 4;
   const keys = new Uint32Array(words.count);
-  for (let i = 0; i < words.count; i++, at += 4) {
-    keys[i] = view.getUint32(at, true);
+  if (LITTLE_ENDIAN) new Uint8Array(keys.buffer).set(bytes.subarray(at, at + words.count * 4));
+  else for (let i = 0; i < words.count; i++) keys[i] = view.getUint32(at + i * 4, true);
+  at += words.count * 4;
+  for (let i = 0; i < words.count; i++) {
     if (keys[i] === 0 || (i > 0 && keys[i] <= keys[i - 1])) fail('bad dictionary');
   }
   const kinds = bytes.slice(at, at + words.count);
