@@ -1,11 +1,13 @@
 #!/usr/bin/env node
-// OCR of the parity documents' 300-dpi scans, three ways in one child process: PP-OCR alone, the
-// shipped reader (PP-OCR with the Japanese line model), and tesseract alone on the whole page.
+// OCR of the parity documents' 300-dpi scans, three ways, each in a child process of its own: PP-OCR
+// alone, the shipped reader (PP-OCR with the Japanese line model), and tesseract alone on the whole
+// page.
 // Character accuracy split into kana, kanji, digits and Latin; whole-page accuracy; seconds per
 // page (warm) and the child's peak memory. Needs the build. Writes bench/results/ocr-scripts.json.
 import { fork } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,7 +61,9 @@ async function child() {
   const [det, rec, dict] = MODEL_FILES.map((f) => join(root, 'resources', 'models', f));
   const paths = { det, rec, dict, maxSide: 2560, gpu: false };
   const langPath = dirname(require.resolve('@tesseract.js-data/jpn/4.0.0_best_int/jpn.traineddata.gz'));
-  const whole = await Tesseract.createWorker('jpn', Tesseract.OEM.LSTM_ONLY, { langPath, cacheMethod: 'none', gzip: true });
+  // Only the child that reads whole pages with tesseract holds that worker, so the other peaks are
+  // the readers' own.
+  const whole = process.argv[3] === 'tesseract' ? await Tesseract.createWorker('jpn', Tesseract.OEM.LSTM_ONLY, { langPath, cacheMethod: 'none', gzip: true }) : null;
   const boxOf = (q) => ({ x0: Math.min(...q.map((p) => p.x)), y0: Math.min(...q.map((p) => p.y)), x1: Math.max(...q.map((p) => p.x)), y1: Math.max(...q.map((p) => p.y)) });
   process.on('message', async ({ jpeg, way }) => {
     try {
@@ -89,7 +93,7 @@ async function child() {
     }
   });
   process.on('disconnect', async () => {
-    await whole.terminate();
+    await whole?.terminate();
     await closeTesseract();
     process.exit(0);
   });
@@ -102,10 +106,11 @@ async function main() {
   const { scorePage, compact } = await import(join(root, 'test', 'fixtures', 'ocr', 'accuracy.mjs'));
   const result = {};
   for (const way of WAYS) {
-    // A child per way, so each peak is its own; tesseract's whole-page worker is loaded in all.
-    const c = fork(fileURLToPath(import.meta.url), ['--child'], {
+    // A child per way, so each peak is its own.
+    const c = fork(fileURLToPath(import.meta.url), ['--child', way], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      env: { ...process.env, MALLOC_MMAP_THRESHOLD_: String(16 << 20) },
+      // As the host starts its workers.
+      env: { ...process.env, MALLOC_MMAP_THRESHOLD_: String(16 << 20), UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())) },
     });
     const next = () => new Promise((resolve) => c.once('message', resolve));
     await next();

@@ -99,7 +99,10 @@ async function openRunner(path: string, gpu: boolean): Promise<Runner> {
     session = await ort.InferenceSession.create(bytes, {
       executionProviders: executionProviders(gpu),
       graphOptimizationLevel: 'all',
-      enableCpuMemArena: false,
+      // The runtime's own arena keeps one working set per model and reuses it: without it every
+      // layer's output (30 MB a band) is a fresh allocation, page-faulted in anew by all threads,
+      // which more than doubled the time of a page.
+      enableCpuMemArena: true,
       enableMemPattern: false,
       logSeverityLevel: 3,
       intraOpNumThreads: Math.max(1, Math.min(MAX_THREADS, availableParallelism())),
