@@ -39,6 +39,11 @@ describe('mergeReadings', () => {
     expect(mergeReadings(reading('相違ありません。'), reading('相違ありません.。')).text).toBe('相違ありません。');
   });
 
+  test('a mark read beside kana goes, whatever PP-OCR made of that spot, and the space before it stays', () => {
+    expect(mergeReadings(reading('力', 0.3), reading('たなか みさき.')).text).toBe('たなか みさき');
+    expect(mergeReadings(reading(''), reading('かながわけん "よこはまし にしく')).text).toBe('かながわけん よこはまし にしく');
+  });
+
   test('between two ideographs the surer reading stands', () => {
     expect(mergeReadings(reading('偏考', 0.7), reading('備考', 0.98)).text).toBe('備考');
     expect(mergeReadings(reading('会員', 0.99), reading('会具', 0.8)).text).toBe('会員');

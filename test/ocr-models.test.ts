@@ -3,12 +3,15 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { quadRect, type ReadingMode } from '../src/core/model.js';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { quadRect, type Quad, type ReadingMode } from '../src/core/model.js';
 import { closeLineRecognizers, ocrImage, type OcrLine, type RgbaImage } from '../src/worker/ocr/index.js';
 import { isGpuBroken, load, withGpuFallback } from '../src/worker/ocr/models.js';
+import { readLinesTesseract } from '../src/worker/ocr/tesseract-reader.js';
 import { scorePage } from './fixtures/ocr/accuracy.mjs';
 import { buildOcrFixtures, type OcrFixture } from './fixtures/ocr/build.js';
 import { loadPixels, MODELS } from './fixtures/ocr/load.js';
+import { renderOcrPage } from './fixtures/ocr/pages.mjs';
 
 // Each case reads whole pages with both recognisers; on a machine shared by the whole suite that
 // can take well over the default minute.
@@ -74,6 +77,30 @@ describe('an English letter', () => {
     expect(score.page).toBeGreaterThanOrEqual(0.97);
     expect(lines[0]!.text).toBe('John Smith');
     expect(lines.at(-1)!.text.replace(/\s/g, '')).toBe('JohnSmith');
+  });
+});
+
+describe('the Japanese line model', () => {
+  test('on a 200-dpi scan of kana readings it keeps the full-width spaces and reads no mark into them', async () => {
+    const lines = ['たなか　みさき', 'かながわけん　よこはまし　にしく　みなとみらい', 'ございましたら'];
+    const page = await renderOcrPage({ name: 'kana-readings', layout: 'form', segments: lines.map((text, i) => ({ x: 150, y: 100 + 40 * i, size: 9, text })), dpi: 200, noise: 8, jpeg: 88 });
+    const img = await loadImage(Buffer.from(page.file));
+    const ctx = createCanvas(img.width, img.height).getContext('2d');
+    ctx.drawImage(img, 0, 0);
+    const image = ctx.getImageData(0, 0, img.width, img.height);
+    // The lines as the detector boxes them: a little beyond the ink on every side.
+    const quads = page.segments.map(({ box: b }): Quad => {
+      const pad = 0.3 * (b.y1 - b.y0);
+      const [x0, y0, x1, y1] = [b.x0 - pad, b.y0 - pad, b.x1 + pad, b.y1 + pad];
+      return [{ x: x0, y: y0 }, { x: x1, y: y0 }, { x: x1, y: y1 }, { x: x0, y: y1 }];
+    });
+    const read = await readLinesTesseract({ width: image.width, height: image.height, data: image.data }, quads);
+    // Words as read: a word's first kana may be misread on these tight crops, its spaces may not.
+    const words = read.map((r) => (r.japanese?.text ?? '').replace(/[^\p{Script=Hiragana} ]/gu, '').trim().split(/ +/));
+    expect(words[0]).toEqual(['たなか', 'みさき']);
+    expect(words[1]!.slice(-3)).toEqual(['よこはまし', 'にしく', 'みなとみらい']);
+    expect(words[1]).toHaveLength(4);
+    expect(words[2]).toHaveLength(1);
   });
 });
 

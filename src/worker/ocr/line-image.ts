@@ -103,3 +103,45 @@ export function pgmBytes(img: GrayImage): Buffer {
   const head = Buffer.from(`P5\n${img.width} ${img.height}\n255\n`, 'ascii');
   return Buffer.concat([head, Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength)]);
 }
+
+/** Ink components this small are grain of the scan, not marks. */
+const SPECK_PIXELS = 4;
+
+/**
+ * Black pixels per position along the line (per column of a row, per row of a column) of a
+ * binarised crop, with the specks of grain left out: grain in the gap between two words would
+ * otherwise hide it.
+ */
+export function inkProfile(img: GrayImage, vertical: boolean): Uint32Array {
+  const { width, height, data } = img;
+  const profile = new Uint32Array(vertical ? height : width);
+  const seen = new Uint8Array(width * height);
+  const stack: number[] = [];
+  const component: number[] = [];
+  for (let start = 0; start < data.length; start++) {
+    if (data[start] !== 0 || seen[start]) continue;
+    seen[start] = 1;
+    stack.push(start);
+    component.length = 0;
+    while (stack.length > 0) {
+      const p = stack.pop()!;
+      component.push(p);
+      const x = p % width;
+      const y = (p - x) / width;
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = x + dx;
+          const ny = y + dy;
+          if (nx < 0 || ny < 0 || nx >= width || ny >= height) continue;
+          const q = ny * width + nx;
+          if (data[q] === 0 && !seen[q]) {
+            seen[q] = 1;
+            stack.push(q);
+          }
+        }
+    }
+    if (component.length <= SPECK_PIXELS) continue;
+    for (const p of component) profile[vertical ? Math.floor(p / width) : p % width]!++;
+  }
+  return profile;
+}

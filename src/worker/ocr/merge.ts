@@ -55,30 +55,42 @@ export function pickGlyph(a: Glyph, b: Glyph): Glyph {
 /** The merged reading of one line: `pp` from PP-OCR, `ja` from the Japanese model. */
 export function mergeReadings(pp: LineReading, ja: LineReading): LineReading {
   if (ja.glyphs.length === 0) return pp;
-  if (pp.glyphs.length === 0) return ja;
   const steps = alignGlyphs(pp.glyphs, ja.glyphs);
   // The nearest character PP-OCR read on either side of a step.
   const ppNear = (k: number, dir: 1 | -1): Glyph | null => {
     for (let i = k + dir; i >= 0 && i < steps.length; i += dir) if (steps[i]!.a) return steps[i]!.a;
     return null;
   };
+  // The Japanese model's Latin marks beside its Japanese characters are mostly specks (ません.。),
+  // whatever PP-OCR read there, or where it read nothing at all.
+  const jaNear = (k: number, dir: 1 | -1) => {
+    const g = steps[k + dir]?.b;
+    return g !== undefined && g !== null && !isLatin(g.text);
+  };
+  const speck = (b: Glyph, k: number) => isLatin(b.text) && !isAlnum(b.text) && (jaNear(k, -1) || jaNear(k, 1));
+  const keptAlone = (a: Glyph) => isAlnum(a.text) || a.score >= SURE_ALONE || (!isLatin(a.text) && a.score >= KEEP_ALONE_MIN);
   const out: Glyph[] = [];
+  // A space read before a character that is dropped still parts the words around it.
+  let pendingSpace = false;
+  const push = (g: Glyph) => {
+    out.push(pendingSpace && !g.spaced ? { ...g, spaced: true } : g);
+    pendingSpace = false;
+  };
   steps.forEach(({ a, b }, k) => {
-    if (a && b) out.push(pickGlyph(a, b));
-    else if (b) {
+    const before = out.length;
+    if (a && b) {
+      if (a.text !== b.text && speck(b, k)) {
+        if (keptAlone(a)) push({ ...a, spaced: a.spaced || b.spaced });
+      } else push(pickGlyph(a, b));
+    } else if (b) {
       // PP-OCR reads Latin text far better: the Japanese model's extra Latin characters among
       // PP-OCR's own are noise, but where PP-OCR read nothing Latin they are all there is.
       const before = ppNear(k, -1);
       const after = ppNear(k, 1);
       const amongLatin = (before !== null && isLatin(before.text)) || (after !== null && isLatin(after.text));
-      // Its Latin marks beside Japanese characters are mostly specks (ません.。).
-      const jaNear = (dir: 1 | -1) => {
-        const g = steps[k + dir]?.b;
-        return g !== undefined && g !== null && !isLatin(g.text);
-      };
-      const speck = !isAlnum(b.text) && (jaNear(-1) || jaNear(1));
-      if (!isLatin(b.text) || (!amongLatin && !speck && b.score >= INSERT_LATIN_MIN)) out.push(b);
-    } else if (a && (isAlnum(a.text) || a.score >= SURE_ALONE || (!isLatin(a.text) && a.score >= KEEP_ALONE_MIN))) out.push(a);
+      if (!isLatin(b.text) || (!amongLatin && !speck(b, k) && b.score >= INSERT_LATIN_MIN)) push(b);
+    } else if (a && keptAlone(a)) push(a);
+    if (out.length === before && (a?.spaced || b?.spaced)) pendingSpace = true;
   });
   return readingOf(out);
 }

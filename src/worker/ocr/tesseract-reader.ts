@@ -9,7 +9,7 @@ import type { Quad } from '../../core/model.js';
 import { OCR_MESSAGES, OcrError } from './errors.js';
 import { isLatin, readingOf, type Glyph } from './glyph.js';
 import type { RgbaImage } from './index.js';
-import { lineCrop, pgmBytes } from './line-image.js';
+import { inkProfile, lineCrop, pgmBytes, type GrayImage } from './line-image.js';
 import type { LineReadings } from './line-reader.js';
 import { isVerticalQuad } from './quad.js';
 
@@ -80,17 +80,38 @@ function workerFor(script: Script): Promise<Tesseract.Worker> {
 }
 
 /**
- * A gap this large, in character heights, parts two words that are not both Latin. Its symbol
- * boxes are loose (gaps of 0.7 inside words), so only a clear space counts.
+ * A gap this large, in character heights, parts two words that are not both Latin. Japanese is
+ * set solid: the widest gap inside a word (between ま and し) is about half a character, a
+ * full-width space leaves well over one.
  */
 const WIDE_GAP_EM = 0.9;
 
+/** The stretches of `profile` without ink, at least `least` long, between its first and last ink. */
+function blanks(profile: Uint32Array, least: number): { from: number; to: number }[] {
+  const out: { from: number; to: number }[] = [];
+  let inked = false;
+  let from = -1;
+  profile.forEach((ink, i) => {
+    if (ink === 0) {
+      if (inked && from < 0) from = i;
+      return;
+    }
+    if (from >= 0 && i - from >= least) out.push({ from, to: i });
+    from = -1;
+    inked = true;
+  });
+  return out;
+}
+
 /**
  * The symbols of a result. Its word breaks part Latin words; between Japanese characters they
- * fall almost anywhere, so there only a visible gap counts as a space.
+ * fall almost anywhere, so there the crop's own ink decides: a wide blank is a space before the
+ * first symbol that starts past its middle. Symbol boxes are loose (one may reach across the
+ * gap after it, or over the whole line), so only where they start counts. A symbol with no ink
+ * under it is a reading of the blank itself (a 。 or _ for a full-width space) and is left out.
  */
-function glyphsOf(page: Tesseract.Page, vertical: boolean): Glyph[] {
-  const symbols: { text: string; score: number; wordStart: boolean; from: number; to: number; size: number }[] = [];
+function glyphsOf(page: Tesseract.Page, vertical: boolean, profile: Uint32Array): Glyph[] {
+  const symbols: { text: string; score: number; wordStart: boolean; from: number; size: number }[] = [];
   for (const block of page.blocks ?? [])
     for (const para of block.paragraphs)
       for (const line of para.lines)
@@ -99,24 +120,29 @@ function glyphsOf(page: Tesseract.Page, vertical: boolean): Glyph[] {
             const text = s.text.trim();
             if (text === '') return;
             const { x0, y0, x1, y1 } = s.bbox;
+            const from = vertical ? y0 : x0;
+            const to = vertical ? y1 : x1;
+            if (to > from && !profile.subarray(Math.max(0, from), Math.max(0, to)).some((ink) => ink > 0)) return;
             symbols.push({
               text,
               score: Math.max(0, Math.min(1, s.confidence / 100)),
               wordStart: i === 0,
-              from: vertical ? y0 : x0,
-              to: vertical ? y1 : x1,
+              from,
               size: vertical ? x1 - x0 : y1 - y0,
             });
           });
   const sizes = symbols.map((s) => s.size).sort((a, b) => a - b);
   const em = Math.max(1, sizes[sizes.length >> 1] ?? 1);
+  const spacedAt = new Set<number>();
+  for (const gap of blanks(profile, WIDE_GAP_EM * em)) {
+    const middle = (gap.from + gap.to) / 2;
+    const next = symbols.findIndex((s) => s.from >= middle);
+    if (next > 0) spacedAt.add(next);
+  }
   return symbols.map((s, i) => {
     const prev = symbols[i - 1];
-    let spaced = false;
-    if (prev && s.wordStart) {
-      spaced = (isLatin(prev.text.slice(-1)) && isLatin(s.text[0]!)) || s.from - prev.to >= WIDE_GAP_EM * em;
-    }
-    return { text: s.text, score: s.score, spaced };
+    const latinWord = prev !== undefined && s.wordStart && isLatin(prev.text.slice(-1)) && isLatin(s.text[0]!);
+    return { text: s.text, score: s.score, spaced: latinWord || spacedAt.has(i) };
   });
 }
 
@@ -127,8 +153,10 @@ export async function readLinesTesseract(image: RgbaImage, quads: readonly Quad[
     const script: Script = isVerticalQuad(quad) ? 'vertical' : 'horizontal';
     const worker = await workerFor(script);
     let page: Tesseract.Page;
+    let crop: GrayImage;
     try {
-      ({ data: page } = await worker.recognize(pgmBytes(lineCrop(image, quad)), {}, { blocks: true, text: false }));
+      crop = lineCrop(image, quad);
+      ({ data: page } = await worker.recognize(pgmBytes(crop), {}, { blocks: true, text: false }));
     } catch {
       // A recogniser that failed once is started afresh on the next request.
       if (workers[script]) delete workers[script];
@@ -138,7 +166,8 @@ export async function readLinesTesseract(image: RgbaImage, quads: readonly Quad[
     // A result without its block tree is a reading that did not happen, not an empty line: taking
     // it for one would quietly leave kana to the other reader.
     if (!Array.isArray(page.blocks)) throw new OcrError('model-broken', OCR_MESSAGES['model-broken'](basename(LANG[script].file)));
-    out.push({ japanese: readingOf(glyphsOf(page, script === 'vertical')) });
+    const vertical = script === 'vertical';
+    out.push({ japanese: readingOf(glyphsOf(page, vertical, inkProfile(crop, vertical))) });
   }
   return out;
 }
