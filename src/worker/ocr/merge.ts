@@ -77,7 +77,7 @@ export function mergeReadings(pp: LineReading, ja: LineReading): LineReading {
     pendingSpace = false;
   };
   steps.forEach(({ a, b }, k) => {
-    const before = out.length;
+    const kept = out.length;
     if (a && b) {
       if (a.text !== b.text && speck(b, k)) {
         if (keptAlone(a)) push({ ...a, spaced: a.spaced || b.spaced });
@@ -90,7 +90,7 @@ export function mergeReadings(pp: LineReading, ja: LineReading): LineReading {
       const amongLatin = (before !== null && isLatin(before.text)) || (after !== null && isLatin(after.text));
       if (!isLatin(b.text) || (!amongLatin && !speck(b, k) && b.score >= INSERT_LATIN_MIN)) push(b);
     } else if (a && keptAlone(a)) push(a);
-    if (out.length === before && (a?.spaced || b?.spaced)) pendingSpace = true;
+    if (out.length === kept && (a?.spaced || b?.spaced)) pendingSpace = true;
   });
   return readingOf(out);
 }
