@@ -35,8 +35,9 @@ export function jpegImageDict(doc: PDFDocument, pixelWidth: number, pixelHeight:
 }
 
 /**
- * image is the page's picture, already in the document. Returns how many annotations the page had. Their references go into removedAnnots, so that
- * the form fields they belonged to are dropped with them.
+ * image is the page's picture, already in the document. Returns how many annotations the page
+ * had. Their references go into removedAnnots, so that the form fields they belonged to are
+ * dropped with them.
  */
 export function rebuildPage(
   doc: PDFDocument,
