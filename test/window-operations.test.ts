@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -141,9 +141,14 @@ describe('the window operations', () => {
     notices.setBusy!('true');
     expect(isBusy()).toBe(false);
     notices.logError!('x'.repeat(10_000));
-    await new Promise((r) => setTimeout(r, 100));
-    const log = readFileSync(join(dir, 'data', 'logs', logFileName(new Date())), 'utf8');
-    expect(log).toContain(`[renderer] …${'x'.repeat(1200)}\n`);
+    // The log is written after the notice returns: wait for the line, not a guessed time.
+    await vi.waitFor(
+      () => {
+        const log = readFileSync(join(dir, 'data', 'logs', logFileName(new Date())), 'utf8');
+        expect(log).toContain(`[renderer] …${'x'.repeat(1200)}\n`);
+      },
+      { timeout: 10_000, interval: 20 },
+    );
   });
 
   it('shows the licence notices shipped with the program', async () => {
