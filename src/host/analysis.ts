@@ -78,22 +78,23 @@ export function hitsFor(pages: readonly PageLayout[], settings: Settings): Hit[]
   return findDocumentHits(pages, detectOptions(settings), detectionHooks());
 }
 
-export interface Finder {
-  /** What `hitsFor` gives. */
-  hitsFor(pages: readonly PageLayout[], settings: Settings): Promise<Hit[]>;
-  close(): void;
-}
-
 /**
- * Finding in a document of `pageCount` pages, set going before its analysis: a long document's
- * threads load while it is read. Close it when done, also when the analysis fails.
+ * The analysis of a document and its hits. A long document's detection threads start before
+ * the analysis, so they load while it is read.
  */
-export function finderFor(pageCount: number): Finder {
-  const finder = documentFinder(pageCount, detectionHooks(), nameModelPath(), {
+export async function analyzeAndFind(
+  cacheId: string,
+  item: { kind: SourceKind; readPath: string; pages: number },
+  settings: Settings,
+  options: AnalyzeOptions = {},
+): Promise<{ pages: PageLayout[]; hits: Hit[] }> {
+  const finder = documentFinder(item.pages, detectionHooks(), nameModelPath(), {
     onThreadFailure: (err) => void logError('main', `検出スレッドの失敗: ${err.message}`),
   });
-  return {
-    hitsFor: (pages, settings) => finder.hits(pages, detectOptions(settings)),
-    close: () => finder.close(),
-  };
+  try {
+    const pages = await analyzeItem(cacheId, item, settings, options);
+    return { pages, hits: await finder.hits(pages, detectOptions(settings)) };
+  } finally {
+    finder.close();
+  }
 }

@@ -2,7 +2,7 @@ import { kt } from '../../core/i18n/index.js';
 import type { Hit, PageLayout, PiiType } from '../../core/model.js';
 import { baseName } from '../../core/naming.js';
 import type { SourceKind } from '../../core/protocol.js';
-import { analyzeItem, finderFor, forgetAnalysis } from '../../host/analysis.js';
+import { analyzeAndFind, forgetAnalysis } from '../../host/analysis.js';
 import { CanceledError } from '../../host/lanes.js';
 import { kindsText } from '../../host/report.js';
 import { loadSettings } from '../../host/store/index.js';
@@ -112,13 +112,8 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
       try {
         const opened = await openFile(path, tempDir, k);
         const onProgress = pageProgress(ctx, { done: k, total: files.length, file: path, action });
-        const finder = finderFor(opened.pages);
-        try {
-          const pages = await analyzeItem(cacheId, opened, settings, { onProgress });
-          entries.push(foundEntry(path, opened.kind, opened.pages, pages, await finder.hitsFor(pages, settings)));
-        } finally {
-          finder.close();
-        }
+        const { pages, hits } = await analyzeAndFind(cacheId, opened, settings, { onProgress });
+        entries.push(foundEntry(path, opened.kind, opened.pages, pages, hits));
       } catch (err) {
         if (err instanceof CanceledError || ctx.signal.aborted) return null;
         entries.push({ path, ok: false, ...describeFailure(err, path, { origin: ctx.origin }) });

@@ -1,11 +1,11 @@
 import { mkdir, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { kt } from '../../core/i18n/index.js';
-import type { Hit, PageLayout, RedactKind } from '../../core/model.js';
+import type { RedactKind } from '../../core/model.js';
 import { baseName, redactedFileName, uniqueFileName } from '../../core/naming.js';
 import type { Settings } from '../../core/settings.js';
 import { trimSpace } from '../../core/settings.js';
-import { analyzeItem, finderFor, forgetAnalysis } from '../../host/analysis.js';
+import { analyzeAndFind, forgetAnalysis } from '../../host/analysis.js';
 import { exportRedacted, removePartial, removeStaleTemporaries, reportPathOf, writeErrorText } from '../../host/export.js';
 import { outputCodeOf } from '../../core/files.js';
 import { CanceledError } from '../../host/lanes.js';
@@ -158,15 +158,9 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
       const cacheId = `agent-redact-${k}`;
       try {
         const opened = await openFile(source, tempDir, k);
-        const finder = finderFor(opened.pages);
-        let pages: PageLayout[];
-        let hits: Hit[];
-        try {
-          pages = await analyzeItem(cacheId, opened, settings, { onProgress: pageProgress(ctx, at, 0, 0.5) });
-          hits = await finder.hitsFor(pages, settings);
-        } finally {
-          finder.close();
-        }
+        const { pages, hits } = await analyzeAndFind(cacheId, opened, settings, {
+          onProgress: pageProgress(ctx, at, 0, 0.5),
+        });
         const done = await exportRedacted({
           item: opened,
           pages,
