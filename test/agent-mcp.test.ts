@@ -90,7 +90,7 @@ describe('MCP server with the official client', () => {
     const call = client.callTool(
       { name: 'redact_documents', arguments: { inputs: [slow], out, ocr: 'always' } },
       undefined,
-      { signal: controller.signal, onprogress: () => setTimeout(() => controller.abort('user stop'), 300) },
+      { signal: controller.signal, onprogress: () => controller.abort('user stop') },
     );
     await expect(call).rejects.toThrow();
     // Room for a late answer to arrive, were the server to send one.
@@ -110,10 +110,14 @@ describe('MCP server end of input', () => {
       stdio: ['pipe', 'pipe', 'ignore'],
     });
     let stdout = '';
+    let stopped = false;
     child.stdout.setEncoding('utf8').on('data', (t: string) => {
       stdout += t;
-      if (t.includes('notifications/progress')) {
-        setTimeout(() => (how === 'SIGTERM arrives' ? child.kill('SIGTERM') : child.stdin.end()), 300);
+      // At the first report, not after a guessed time: a fast machine finishes the find first.
+      if (!stopped && t.includes('notifications/progress')) {
+        stopped = true;
+        if (how === 'SIGTERM arrives') child.kill('SIGTERM');
+        else child.stdin.end();
       }
     });
     child.stdin.write(
