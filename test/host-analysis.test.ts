@@ -38,6 +38,22 @@ describe('analysis cache', () => {
     expect(progress).toHaveLength(2);
   });
 
+  it('a streamed analysis hands over each page once as it is read and ends with the same pages', async () => {
+    const whole = await analyzeItem('s1', item(), base());
+    const sent: [number, number][] = [];
+    const progress: string[] = [];
+    const streamed = await analyzeItem('s2', item(), base(), {
+      onPage: (page, total) => sent.push([page.index, total]),
+      onProgress: (d, t) => progress.push(`${d}/${t}`),
+    });
+    expect(streamed).toEqual(whole);
+    expect(sent.sort()).toEqual([[0, 2], [1, 2]]);
+    expect(progress).toEqual(['1/2', '2/2']);
+    // From the cache nothing is streamed: the caller has the pages at once.
+    expect(await analyzeItem('s2', item(), base(), { onPage: () => sent.push([-1, 0]) })).toBe(streamed);
+    expect(sent).toHaveLength(2);
+  });
+
   it('kinds and own words change only the findings; OCR mode, document language and the file force a new analysis', async () => {
     const first = await analyzeItem('c2', item(), base());
     const noNames = withChange((s) => {

@@ -55,16 +55,17 @@ describe('finding on threads', () => {
     return findDocumentHits(pages, ALL, hooksWithNameModel(parseNameModel(readFileSync(MODEL))));
   }
 
-  async function threaded(modelPath: string): Promise<{ hits: Hit[]; failures: Error[] }> {
+  async function threaded(modelPath: string, threads = 2, early: number[] = []): Promise<{ hits: Hit[]; failures: Error[] }> {
     const { documentFinder } = await dist('host/detect-pool.js');
     const { hooksWithNameModel } = await dist('detect/name-join.js');
     const { parseNameModel } = await dist('detect/name-tagger.js');
     const failures: Error[] = [];
     const finder = documentFinder(pages.length, hooksWithNameModel(parseNameModel(readFileSync(MODEL))), modelPath, {
-      threads: 2,
+      threads,
       onThreadFailure: (err: Error) => failures.push(err),
     });
     try {
+      for (const index of early) finder.add(pages[index], pages.length, ALL);
       return { hits: await finder.hits(pages, ALL), failures };
     } finally {
       finder.close();
@@ -81,6 +82,17 @@ describe('finding on threads', () => {
     const { hits, failures } = await threaded(MODEL);
     expect(failures).toEqual([]);
     expect(hits).toEqual(alone);
+  });
+
+  it.each([
+    ['two threads', 2],
+    ['the host thread', 0],
+  ])('finds the same hits on %s when pages arrive early and out of order', async (_, threads) => {
+    // Ranges become whole out of page order, one stays short of a page until the end.
+    const early = [...Array.from({ length: 20 }, (_, i) => 24 + i), 3, 0, 2, 1, 7, 6, 5, 44, 12, 13, 14];
+    const { hits, failures } = await threaded(MODEL, threads, early);
+    expect(failures).toEqual([]);
+    expect(hits).toEqual(await oneThread());
   });
 
   it('finds them on the host thread when its threads cannot start, and says so', async () => {

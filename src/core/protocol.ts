@@ -54,6 +54,11 @@ export interface AnalyzeFields {
   ocr: OcrSetting;
   models: ModelPaths | null;
   reading: ReadingMode;
+  /**
+   * Each page goes to the host with its progress report, as soon as it is read, so that the host can
+   * work on it while the rest is read; the success value then holds only the pages not sent so.
+   */
+  stream?: boolean;
 }
 
 export interface ThumbnailFields {
@@ -141,6 +146,8 @@ export interface ProgressReply {
   total: number;
   /** Resident memory of the worker in bytes. */
   rss: number;
+  /** A streamed analysis: the page just finished. */
+  page?: PageLayout;
 }
 
 export interface SuccessReply<T = unknown> {

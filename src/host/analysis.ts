@@ -23,6 +23,19 @@ const cache = new Map<string, Entry>();
 export interface AnalyzeOptions {
   lane?: Lane;
   onProgress?: ProgressFn;
+  /** Each page the moment the worker has read it, with the document's page count; not from the cache. */
+  onPage?: (page: PageLayout, total: number) => void;
+}
+
+const BAD_STREAM = 'ページの一部が届きませんでした';
+
+/** The pages of a streamed analysis: those sent one by one, and any the reply held. */
+function streamedPages(sent: PageLayout[], rest: readonly PageLayout[]): PageLayout[] {
+  for (const page of rest) sent[page.index] = page;
+  const pages = Array.from(sent);
+  // A page that never arrived would be a page searched for nothing.
+  if (pages.some((page) => page === undefined)) throw new Error(BAD_STREAM);
+  return pages;
 }
 
 /** Fails with the file system's error when the file is gone, before any request is sent. */
@@ -42,7 +55,9 @@ export async function analyzeItem(
   // A hit does not make the entry newer: the oldest analysed goes first.
   if (hit && hit.key === key) return hit.pages;
   const ocr = settings.detect.ocr;
-  const { pages } = await callWorker(
+  const { onPage, onProgress } = options;
+  const sent: PageLayout[] = [];
+  const reply = await callWorker(
     options.lane ?? 'batch',
     {
       op: 'analyze',
@@ -51,9 +66,19 @@ export async function analyzeItem(
       ocr,
       models: ocr === 'off' ? null : modelPaths(),
       reading: readingMode(settings.docLang),
+      ...(onPage ? { stream: true } : {}),
     },
-    options.onProgress,
+    onPage
+      ? (done, total, page) => {
+          if (page && Number.isSafeInteger(page.index) && page.index >= 0 && page.index < total) {
+            sent[page.index] = page;
+            onPage(page, total);
+          }
+          onProgress?.(done, total);
+        }
+      : onProgress,
   );
+  const pages = onPage ? streamedPages(sent, reply.pages) : reply.pages;
   cache.delete(cacheId);
   cache.set(cacheId, { key, pages });
   while (cache.size > MAX_CACHE) cache.delete(cache.keys().next().value as string);
@@ -91,9 +116,11 @@ export async function analyzeAndFind(
   const finder = documentFinder(item.pages, detectionHooks(), nameModelPath(), {
     onThreadFailure: (err) => void logError('main', `検出スレッドの失敗: ${err.message}`),
   });
+  const detect = detectOptions(settings);
   try {
-    const pages = await analyzeItem(cacheId, item, settings, options);
-    return { pages, hits: await finder.hits(pages, detectOptions(settings)) };
+    // The threads start on the first pages while the rest are still being read.
+    const pages = await analyzeItem(cacheId, item, settings, { ...options, onPage: (page, total) => finder.add(page, total, detect) });
+    return { pages, hits: await finder.hits(pages, detect) };
   } finally {
     finder.close();
   }

@@ -6,7 +6,15 @@ import { availableParallelism, freemem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { DetectOptions, Hit, PageLayout, PiiType } from '../core/model.js';
-import { findDocumentHits, repeatKeys, type HitHooks } from '../detect/hits.js';
+import {
+  findDocumentHits,
+  pageRepeats,
+  preparePage,
+  repeatKeys,
+  repeatSearch,
+  type HitHooks,
+  type PreparedPage,
+} from '../detect/hits.js';
 
 export interface DetectThreadData {
   modelPath: string | null;
@@ -39,6 +47,11 @@ export function detectThreadCount(
 }
 
 export interface DocumentFinder {
+  /**
+   * A page of a document of `total` pages, read ahead of the rest: its range starts as soon as it is
+   * whole. `options` must be those later given to `hits`.
+   */
+  add(page: PageLayout, total: number, options: DetectOptions): void;
   /** Every hit of the document: as `findDocumentHits` gives them. */
   hits(pages: readonly PageLayout[], options: DetectOptions): Promise<Hit[]>;
   close(): void;
@@ -81,20 +94,93 @@ function threadHolder(worker: Worker, onBroken: (err: Error) => void): Holder {
   };
 }
 
-async function threadedHits(holders: Holder[], pages: readonly PageLayout[], options: DetectOptions): Promise<Hit[]> {
-  const own: Hit[][] = new Array(pages.length);
-  let next = 0;
-  const take = async (holder: Holder) => {
-    while (next < pages.length) {
-      const from = next;
-      next = Math.min(pages.length, from + DETECT_RANGE_PAGES);
-      const got = await holder.own(from, pages.slice(from, next), options);
-      got.forEach((hits, k) => (own[from + k] = hits));
-    }
+/** Finds on the host's own thread, page range by page range, holding the prepared pages. */
+function localHolder(hooks: HitHooks): Holder {
+  const held = new Map<number, PreparedPage>();
+  return {
+    async own(from, pages, options) {
+      return pages.map((layout, k) => {
+        const page = preparePage(layout, options, hooks);
+        held.set(from + k, page);
+        return page.hits;
+      });
+    },
+    async repeats(keys) {
+      const repeat = repeatSearch(keys);
+      const found: [number, Hit[]][] = [];
+      if (repeat) for (const [index, page] of held) found.push([index, pageRepeats(page, repeat, hooks)]);
+      held.clear();
+      return found;
+    },
   };
-  // Two takers per thread keep a range waiting at each thread while it works on the other. The
-  // host's thread only hands out work: its own detectors would still be cold.
-  await Promise.all(holders.flatMap((h) => [take(h), take(h)]));
+}
+
+/**
+ * The pages of one document as they come, in any order, and their ranges in the order they became
+ * whole; the holders take the ranges and find their own hits.
+ */
+class RangeFeed {
+  readonly pages: (PageLayout | undefined)[];
+  readonly own: Hit[][];
+  readonly done: Promise<void>;
+  private readonly missing: number[];
+  private readonly ready: number[] = [];
+  private readonly waiting: ((range: number | null) => void)[] = [];
+  private handed = 0;
+
+  constructor(
+    readonly count: number,
+    holders: readonly Holder[],
+    options: DetectOptions,
+  ) {
+    this.pages = new Array(count);
+    this.own = new Array(count);
+    const ranges = Math.ceil(count / DETECT_RANGE_PAGES);
+    this.missing = Array.from({ length: ranges }, (_, r) => Math.min(DETECT_RANGE_PAGES, count - r * DETECT_RANGE_PAGES));
+    const take = async (holder: Holder) => {
+      for (let range = await this.next(); range !== null; range = await this.next()) {
+        const from = range * DETECT_RANGE_PAGES;
+        const slice = this.pages.slice(from, from + DETECT_RANGE_PAGES) as PageLayout[];
+        const got = await holder.own(from, slice, options);
+        got.forEach((hits, k) => (this.own[from + k] = hits));
+      }
+    };
+    // Two takers per holder keep a range waiting at each thread while it works on the other.
+    this.done = Promise.all(holders.flatMap((h) => [take(h), take(h)])).then(() => undefined);
+    // Met by hits(); a failure before it is asked for must not go unhandled.
+    this.done.catch(() => undefined);
+  }
+
+  put(page: PageLayout): void {
+    const i = page.index;
+    if (!Number.isSafeInteger(i) || i < 0 || i >= this.count || this.pages[i] !== undefined) return;
+    this.pages[i] = page;
+    const range = Math.floor(i / DETECT_RANGE_PAGES);
+    if (--this.missing[range] > 0) return;
+    const waiter = this.waiting.shift();
+    if (waiter) this.hand(waiter, range);
+    else this.ready.push(range);
+  }
+
+  private next(): Promise<number | null> {
+    if (this.ready.length > 0) return new Promise((resolve) => this.hand(resolve, this.ready.shift()!));
+    if (this.handed === this.missing.length) return Promise.resolve(null);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private hand(to: (range: number | null) => void, range: number): void {
+    this.handed++;
+    to(range);
+    // The last range is out: the takers still waiting have nothing more to wait for.
+    if (this.handed === this.missing.length) for (const waiter of this.waiting.splice(0)) waiter(null);
+  }
+}
+
+async function holdersHits(holders: readonly Holder[], feed: RangeFeed, pages: readonly PageLayout[]): Promise<Hit[]> {
+  if (pages.length !== feed.count) throw new Error('the document changed its page count while it was read');
+  for (const page of pages) feed.put(page);
+  await feed.done;
+  const { own } = feed;
   const keys = repeatKeys(own);
   const repeats: Hit[][] = new Array(pages.length);
   for (const found of await Promise.all(holders.map((h) => h.repeats(keys)))) {
@@ -130,7 +216,10 @@ export function documentFinder(
   } catch (err) {
     broken = err instanceof Error ? err : new Error(String(err));
   }
-  const holders = workers.map((worker) => threadHolder(worker, (err) => (broken ??= err)));
+  // The host's thread only hands out work to threads: its own detectors would still be cold.
+  const holders = workers.length > 0 ? workers.map((worker) => threadHolder(worker, (err) => (broken ??= err))) : [localHolder(hooks)];
+  let feed: RangeFeed | null = null;
+  const feedFor = (count: number, detect: DetectOptions) => (feed ??= new RangeFeed(count, holders, detect));
   const alone = (pages: readonly PageLayout[], detect: DetectOptions, err: unknown) => {
     // Threads that could not start or did not last: the same hits, found here.
     options.onThreadFailure?.(err instanceof Error ? err : new Error(String(err)));
@@ -140,12 +229,16 @@ export function documentFinder(
     for (const worker of workers) void worker.terminate().catch(() => undefined);
   };
   return {
+    add(page, total, detect) {
+      if (!broken) feedFor(total, detect).put(page);
+    },
     async hits(pages, detect) {
-      if (workers.length === 0 && !broken) return findDocumentHits(pages, detect, hooks);
       try {
         if (broken) return alone(pages, detect, broken);
-        return await threadedHits(holders, pages, detect);
+        return await holdersHits(holders, feedFor(pages.length, detect), pages);
       } catch (err) {
+        // Found on this thread already: a failure here is the detectors' own.
+        if (workers.length === 0) throw err;
         return alone(pages, detect, err);
       } finally {
         close();

@@ -2,6 +2,7 @@
 // request numbers, the table of waiting requests, progress, stops, crashes and idle shutdown.
 import { totalmem } from 'node:os';
 import { mt } from '../core/i18n/text-fns.js';
+import type { PageLayout } from '../core/model.js';
 import {
   FILES_SERVICE,
   isFailureReply,
@@ -16,7 +17,8 @@ import {
 import { shell, type WorkerProcess } from './shell/index.js';
 
 export type Lane = 'batch' | 'io';
-export type ProgressFn = (done: number, total: number) => void;
+/** Units done of the total; a streamed analysis adds the page just read. */
+export type ProgressFn = (done: number, total: number, page?: PageLayout) => void;
 
 export const LANES: readonly Lane[] = ['batch', 'io'];
 export const IDLE_MS = 180_000;
@@ -111,7 +113,8 @@ function onReply(worker: WorkerProcess, message: unknown): void {
   if (isProgressReply(reply)) {
     if (typeof reply.rss === 'number') lastRss.set(worker, reply.rss);
     try {
-      entry.onProgress?.(reply.done, reply.total);
+      if (reply.page !== undefined) entry.onProgress?.(reply.done, reply.total, reply.page);
+      else entry.onProgress?.(reply.done, reply.total);
     } catch {
       /* a broken progress listener must not lose the reply */
     }

@@ -9,12 +9,13 @@ import type {
   ThumbnailFields,
   WorkerReply,
 } from '../core/protocol.js';
+import type { PageLayout } from '../core/model.js';
 import { LeakError, OpenError, OutputError, QpdfError } from './errors.js';
 import { OcrError, type OcrFailure } from './ocr/errors.js';
 import { writingOutput } from './output-file.js';
 
 export type Send = (reply: WorkerReply) => void;
-export type Progress = (done: number, total: number) => void;
+export type Progress = (done: number, total: number, page?: PageLayout) => void;
 type Fields = Record<string, unknown>;
 
 const isRequest = (msg: unknown): msg is { id: number; op: unknown } & Fields =>
@@ -97,7 +98,8 @@ export function createDispatcher(send: Send): (msg: unknown) => Promise<void> {
   return (msg: unknown) => {
     if (!isRequest(msg)) return chain;
     const { id, op } = msg;
-    const progress: Progress = (done, total) => send({ id, done, total, rss: process.memoryUsage.rss() });
+    const progress: Progress = (done, total, page) =>
+      send(page ? { id, done, total, rss: process.memoryUsage.rss(), page } : { id, done, total, rss: process.memoryUsage.rss() });
     chain = chain.then(async () => {
       try {
         const value = await perform(op, fieldsOf(msg), progress);

@@ -22,32 +22,40 @@ const layoutOf = (part: PageTextPart, ocr: TextRun[]): PageLayout => ({
   source: sourceOf(part.runs.length, ocr.length),
 });
 
+/** Pages done of the total; a streamed analysis adds the page just finished. */
+export type PageProgress = (done: number, total: number, page?: PageLayout) => void;
+
 export interface AnalyzeOptions {
   /** Extra threads reading page text; by default as the page count and the machine allow. */
   threads?: number;
 }
 
-/** Long documents are read on several threads; recognition runs here, one page at a time, afterwards. */
+/**
+ * Long documents are read on several threads; recognition runs here, one page at a time, afterwards.
+ * Streamed, each page goes out with its progress report the moment it is complete, and none is
+ * returned.
+ */
 export async function analyzePdf(
   fields: AnalyzeFields,
-  progress: (done: number, total: number) => void,
+  progress: PageProgress,
   options: AnalyzeOptions = {},
 ): Promise<PageLayout[]> {
   return withPdfjs(await readInput(fields.readPath), async (doc) => {
     const total = doc.numPages;
     let done = 0;
+    const finished = (page: PageLayout) => (fields.stream ? progress(++done, total, page) : progress(++done, total));
     const toRecognise: PageTextPart[] = [];
     const threads = options.threads ?? textThreadCount(total);
     const parts = await readPageTexts(doc, fields.readPath, fields, threads, (part) => {
       if (part.ocr) toRecognise.push(part);
-      else progress(++done, total);
+      else finished(layoutOf(part, []));
     });
     const pages = parts.map((part) => layoutOf(part, []));
     toRecognise.sort((a, b) => a.index - b.index);
     for (const part of toRecognise) {
       pages[part.index] = layoutOf(part, await recognise(doc, part, fields));
-      progress(++done, total);
+      finished(pages[part.index]);
     }
-    return pages;
+    return fields.stream ? [] : pages;
   });
 }
