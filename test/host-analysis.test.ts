@@ -3,8 +3,11 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SETTINGS, sanitizeSettings, type Settings } from '../src/core/settings.js';
-import { analyzeItem, cachedIds, forgetAnalysis, hitsFor, MAX_CACHE } from '../src/host/analysis.js';
-import { WorkerError, stopAllWorkers } from '../src/host/lanes.js';
+import type { SourceInfo } from '../src/core/protocol.js';
+import { analyzeAndFind, analyzeItem, cachedIds, forgetAnalysis, hitsFor, MAX_CACHE, openAnalyzeAndFind } from '../src/host/analysis.js';
+import { WorkerError, callWorker, stopAllWorkers } from '../src/host/lanes.js';
+import { qpdfExe } from '../src/host/resources.js';
+import { fixture } from './fixtures/build.js';
 import { writeJapanesePdf } from './host-fixtures.js';
 
 let dir: string;
@@ -97,5 +100,39 @@ describe('analysis cache', () => {
     expect(cachedIds()).toHaveLength(MAX_CACHE);
     expect(cachedIds()[0]).toBe('e1');
     expect(await analyzeItem('e0', item(), base())).not.toBe(first);
+  });
+});
+
+describe('analysis begun beside the open', () => {
+  const open = (file: string, itemId: string): Promise<SourceInfo> =>
+    callWorker('io', { op: 'open', file, qpdf: qpdfExe(), repairDir: dir, itemId });
+
+  it.each([
+    ['read in place', () => pdf],
+    ['repaired first', () => fixture('damaged-xref.pdf')],
+  ])('gives what opening and then analysing gives, %s', async (_, path) => {
+    const settings = withChange((s) => (s.detect.ocr = 'off'));
+    const opened = await open(path(), 'seq');
+    const progress: string[] = [];
+    const after = await analyzeAndFind('o1', opened, settings, { onProgress: (d, t) => progress.push(`${d}/${t}`) });
+    const early: string[] = [];
+    const beside = await openAnalyzeAndFind('o2', path(), open(path(), 'seq'), settings, { onProgress: (d, t) => early.push(`${d}/${t}`) });
+    expect(beside).toEqual({ opened, ...after });
+    expect(early).toEqual(progress);
+    expect(beside.pages[0].runs.length).toBeGreaterThan(0);
+    // What is kept is the analysis of the file the open says to read.
+    expect(await analyzeItem('o2', beside.opened, settings)).toBe(beside.pages);
+  });
+
+  it('fails as the open fails, and the next file is served', async () => {
+    const settings = withChange((s) => (s.detect.ocr = 'off'));
+    const progress: number[] = [];
+    const refused = openAnalyzeAndFind('o3', fixture('encrypted-owner.pdf'), open(fixture('encrypted-owner.pdf'), 'p'), settings, {
+      onProgress: (d) => progress.push(d),
+    });
+    await expect(refused).rejects.toMatchObject({ code: 'protected' });
+    // Nothing read from a refused file reaches the caller.
+    expect(progress).toEqual([]);
+    expect((await openAnalyzeAndFind('o4', pdf, open(pdf, 'n'), settings)).hits.length).toBeGreaterThan(0);
   });
 });

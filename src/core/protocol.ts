@@ -56,7 +56,8 @@ export interface AnalyzeFields {
   reading: ReadingMode;
   /**
    * Each page goes to the host with its progress report, as soon as it is read, so that the host can
-   * work on it while the rest is read; the success value then holds only the pages not sent so.
+   * work on it while the rest is read; the success value then holds only the pages not sent so. A
+   * PDF's first report, with nothing done, gives the page count.
    */
   stream?: boolean;
 }

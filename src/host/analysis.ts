@@ -2,12 +2,13 @@
 // Findings are never cached: they are cheap next to an analysis and depend on settings that change.
 import { stat } from 'node:fs/promises';
 import type { DetectOptions, Hit, PageLayout } from '../core/model.js';
-import type { SourceKind } from '../core/protocol.js';
+import { isPdfFile } from '../core/naming.js';
+import type { SourceInfo, SourceKind } from '../core/protocol.js';
 import { enabledTypes, readingMode, type Settings } from '../core/settings.js';
 import { findDocumentHits } from '../detect/hits.js';
 import { callWorker, type Lane, type ProgressFn } from './lanes.js';
 import { modelPaths } from './resources.js';
-import { documentFinder } from './detect-pool.js';
+import { documentFinder, type DocumentFinder } from './detect-pool.js';
 import { logError } from './log.js';
 import { detectionHooks, nameModelPath } from './name-model.js';
 
@@ -25,6 +26,8 @@ export interface AnalyzeOptions {
   onProgress?: ProgressFn;
   /** Each page the moment the worker has read it, with the document's page count; not from the cache. */
   onPage?: (page: PageLayout, total: number) => void;
+  /** With onPage: the page count, as soon as the worker has it. */
+  onCount?: (total: number) => void;
 }
 
 const BAD_STREAM = 'ページの一部が届きませんでした';
@@ -55,7 +58,7 @@ export async function analyzeItem(
   // A hit does not make the entry newer: the oldest analysed goes first.
   if (hit && hit.key === key) return hit.pages;
   const ocr = settings.detect.ocr;
-  const { onPage, onProgress } = options;
+  const { onPage, onProgress, onCount } = options;
   const sent: PageLayout[] = [];
   const reply = await callWorker(
     options.lane ?? 'batch',
@@ -70,6 +73,8 @@ export async function analyzeItem(
     },
     onPage
       ? (done, total, page) => {
+          // The count comes before any page is done; callers hear of pages done only.
+          if (done === 0) return onCount?.(total);
           if (page && Number.isSafeInteger(page.index) && page.index >= 0 && page.index < total) {
             sent[page.index] = page;
             onPage(page, total);
@@ -103,6 +108,86 @@ export function hitsFor(pages: readonly PageLayout[], settings: Settings): Hit[]
   return findDocumentHits(pages, detectOptions(settings), detectionHooks());
 }
 
+const finderFor = (pages: number): DocumentFinder =>
+  documentFinder(pages, detectionHooks(), nameModelPath(), {
+    onThreadFailure: (err) => void logError('main', `検出スレッドの失敗: ${err.message}`),
+  });
+
+/** Larger files are not read before their open has vouched for them: a wasted read would cost too much. */
+export const EARLY_READ_MAX_BYTES = 256 * 2 ** 20;
+
+async function readableEarly(path: string): Promise<boolean> {
+  if (!isPdfFile(path)) return false;
+  try {
+    const info = await stat(path);
+    return info.isFile() && info.size > 0 && info.size <= EARLY_READ_MAX_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The open of the file at `path`, its analysis and its hits. Most PDFs are read as they are, so the
+ * analysis of the file itself starts beside its open; it counts only when the open says the file is
+ * read in place. Until then its reports and pages are held back, so the caller sees what a
+ * later analysis would give; a repaired copy is analysed afresh, a refused file not at all.
+ */
+export async function openAnalyzeAndFind(
+  cacheId: string,
+  path: string,
+  opening: Promise<SourceInfo>,
+  settings: Settings,
+  options: AnalyzeOptions = {},
+): Promise<{ opened: SourceInfo; pages: PageLayout[]; hits: Hit[] }> {
+  // Its failure is met below; it must not count as unhandled meanwhile.
+  opening.catch(() => undefined);
+  if (!(await readableEarly(path))) {
+    const opened = await opening;
+    return { opened, ...(await analyzeAndFind(cacheId, opened, settings, options)) };
+  }
+  let gate: 'held' | 'open' | 'shut' = 'held';
+  const held: (() => void)[] = [];
+  const pass = (fn: () => void) => {
+    if (gate === 'open') fn();
+    else if (gate === 'held') held.push(fn);
+  };
+  let finder = null as DocumentFinder | null;
+  const detect = detectOptions(settings);
+  const early = analyzeItem(cacheId, { kind: 'pdf', readPath: path }, settings, {
+    ...(options.lane ? { lane: options.lane } : {}),
+    onProgress: (done, total) => pass(() => options.onProgress?.(done, total)),
+    onPage: (page, total) => pass(() => finder!.add(page, total, detect)),
+    // Its threads may load before the open is in: they hold nothing of the document until then.
+    onCount: (total) => (finder ??= finderFor(total)),
+  });
+  early.catch(() => undefined);
+  let opened: SourceInfo;
+  try {
+    opened = await opening;
+  } catch (err) {
+    gate = 'shut';
+    finder?.close();
+    throw err;
+  }
+  if (opened.kind !== 'pdf' || opened.repaired || opened.readPath !== path) {
+    gate = 'shut';
+    // The lane serves one request at a time: the copy's analysis would wait for this one anyway.
+    finder?.close();
+    await early.catch(() => undefined);
+    forgetAnalysis(cacheId);
+    return { opened, ...(await analyzeAndFind(cacheId, opened, settings, options)) };
+  }
+  finder ??= finderFor(opened.pages);
+  try {
+    gate = 'open';
+    for (const fn of held.splice(0)) fn();
+    const pages = await early;
+    return { opened, pages, hits: await finder.hits(pages, detect) };
+  } finally {
+    finder.close();
+  }
+}
+
 /**
  * The analysis of a document and its hits. A long document's detection threads start before
  * the analysis, so they load while it is read.
@@ -113,9 +198,7 @@ export async function analyzeAndFind(
   settings: Settings,
   options: AnalyzeOptions = {},
 ): Promise<{ pages: PageLayout[]; hits: Hit[] }> {
-  const finder = documentFinder(item.pages, detectionHooks(), nameModelPath(), {
-    onThreadFailure: (err) => void logError('main', `検出スレッドの失敗: ${err.message}`),
-  });
+  const finder = finderFor(item.pages);
   const detect = detectOptions(settings);
   try {
     // The threads start on the first pages while the rest are still being read.

@@ -2,7 +2,7 @@ import { kt } from '../../core/i18n/index.js';
 import type { Hit, PageLayout, PiiType } from '../../core/model.js';
 import { baseName } from '../../core/naming.js';
 import type { SourceKind } from '../../core/protocol.js';
-import { analyzeAndFind, forgetAnalysis } from '../../host/analysis.js';
+import { forgetAnalysis, openAnalyzeAndFind } from '../../host/analysis.js';
 import { CanceledError } from '../../host/lanes.js';
 import { kindsText } from '../../host/report.js';
 import { loadSettings } from '../../host/store/index.js';
@@ -110,9 +110,8 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
       ctx.progress({ message: action, done: k, total: files.length, file: path });
       const cacheId = `agent-find-${k}`;
       try {
-        const opened = await openFile(path, tempDir, k);
         const onProgress = pageProgress(ctx, { done: k, total: files.length, file: path, action });
-        const { pages, hits } = await analyzeAndFind(cacheId, opened, settings, { onProgress });
+        const { opened, pages, hits } = await openAnalyzeAndFind(cacheId, path, openFile(path, tempDir, k), settings, { onProgress });
         entries.push(foundEntry(path, opened.kind, opened.pages, pages, hits));
       } catch (err) {
         if (err instanceof CanceledError || ctx.signal.aborted) return null;

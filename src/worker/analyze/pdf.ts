@@ -32,8 +32,8 @@ export interface AnalyzeOptions {
 
 /**
  * Long documents are read on several threads; recognition runs here, one page at a time, afterwards.
- * Streamed, each page goes out with its progress report the moment it is complete, and none is
- * returned.
+ * Streamed, a first report gives the page count, each page goes out with its progress report the
+ * moment it is complete, and none is returned.
  */
 export async function analyzePdf(
   fields: AnalyzeFields,
@@ -44,6 +44,8 @@ export async function analyzePdf(
     const total = doc.numPages;
     let done = 0;
     const finished = (page: PageLayout) => (fields.stream ? progress(++done, total, page) : progress(++done, total));
+    // The page count first: the host sizes its work on the pages by it while they are read.
+    if (fields.stream) progress(0, total);
     const toRecognise: PageTextPart[] = [];
     const threads = options.threads ?? textThreadCount(total);
     const parts = await readPageTexts(doc, fields.readPath, fields, threads, (part) => {
