@@ -150,5 +150,22 @@ describe('threaded runs give what one thread gives', () => {
     expect(three.result).toEqual(one.result);
     expect(three.progress).toEqual(one.progress);
     expect(three.bytes === one.bytes).toBe(true);
+
+    // Threads started ahead are used only for the very bytes and style they were started with.
+    const { preparePageThreads } = await dist('worker/redact/page-threads.js');
+    const other = await PDFDocument.create();
+    for (let i = 0; i < 20; i++) other.addPage([595, 842]).drawText(`other ${i}`, { x: 60, y: 780, size: 40 });
+    const otherBytes = await other.save();
+    const cases: [string, Uint8Array, string][] = [
+      ['ahead.pdf', readFileSync(pdf), 'mask'],
+      ['changed.pdf', otherBytes, 'mask'],
+      ['restyled.pdf', readFileSync(pdf), 'black'],
+    ];
+    for (const [name, bytes, style] of cases) {
+      preparePageThreads(pdf, bytes, style, 2);
+      const run = await redact(name, 3);
+      expect(run.result, name).toEqual(one.result);
+      expect(run.bytes === one.bytes, name).toBe(true);
+    }
   });
 });

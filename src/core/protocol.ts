@@ -6,7 +6,7 @@ export const PROCESSING_SERVICE = 'Veltrin Processing';
 /** Service name of the worker on the files lane, which opens files. */
 export const FILES_SERVICE = 'Veltrin Files';
 
-export type WorkerOp = 'open' | 'analyze' | 'redact' | 'inspect' | 'thumbnail';
+export type WorkerOp = 'open' | 'analyze' | 'redact' | 'inspect' | 'thumbnail' | 'prepare';
 
 /** Failure codes a caller reacts to; every other failure carries only its message. */
 export const OPEN_CODES = ['too-large', 'empty', 'unsupported', 'broken', 'protected', 'image-too-large'] as const;
@@ -88,6 +88,16 @@ export interface RedactFields {
   replace?: boolean;
 }
 
+/**
+ * A PDF that will be redacted once it is analysed: its page threads may start meanwhile. No
+ * reply value; what the redaction then asks for decides what of them is used.
+ */
+export interface PrepareFields {
+  readPath: string;
+  style: RedactStyleName;
+  pages: number;
+}
+
 /** What one redaction removed, per page and kind. */
 export interface RedactionReport {
   pages: number;
@@ -128,6 +138,7 @@ export interface FieldsOf {
   redact: RedactFields;
   inspect: InspectFields;
   thumbnail: ThumbnailFields;
+  prepare: PrepareFields;
 }
 
 export interface ValueOf {
@@ -136,6 +147,7 @@ export interface ValueOf {
   redact: RedactValue;
   inspect: InspectValue;
   thumbnail: ThumbnailValue;
+  prepare: void;
 }
 
 export type WorkerRequestOf<O extends WorkerOp> = { id: number; op: O } & FieldsOf[O];

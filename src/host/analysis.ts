@@ -28,6 +28,8 @@ export interface AnalyzeOptions {
   onPage?: (page: PageLayout, total: number) => void;
   /** With onPage: the page count, as soon as the worker has it. */
   onCount?: (total: number) => void;
+  /** Told of the analysis before its last hits are looked for. */
+  onAnalyzed?: (pages: PageLayout[]) => void;
 }
 
 const BAD_STREAM = 'ページの一部が届きませんでした';
@@ -182,6 +184,7 @@ export async function openAnalyzeAndFind(
     gate = 'open';
     for (const fn of held.splice(0)) fn();
     const pages = await early;
+    options.onAnalyzed?.(pages);
     return { opened, pages, hits: await finder.hits(pages, detect) };
   } finally {
     finder.close();
@@ -203,6 +206,7 @@ export async function analyzeAndFind(
   try {
     // The threads start on the first pages while the rest are still being read.
     const pages = await analyzeItem(cacheId, item, settings, { ...options, onPage: (page, total) => finder.add(page, total, detect) });
+    options.onAnalyzed?.(pages);
     return { pages, hits: await finder.hits(pages, detect) };
   } finally {
     finder.close();

@@ -87,6 +87,16 @@ export function writeErrorText(code: OutputCode, folder: string): string {
   return mt(`main.write.${code}`, { folder, path: folder });
 }
 
+/**
+ * Tells the processing worker that this PDF is to be redacted once it is analysed, so that its
+ * page threads start and open it meanwhile. Nothing waits for it, and nothing fails by it.
+ */
+export function prepareExport(item: Pick<SourceInfo, 'kind' | 'readPath' | 'pages'>, settings: Settings): void {
+  if (item.kind !== 'pdf') return;
+  const request = { op: 'prepare', readPath: item.readPath, style: settings.redact.style, pages: item.pages } as const;
+  callWorker('batch', request).catch(() => undefined);
+}
+
 export async function exportRedacted(job: ExportJob): Promise<ExportResult> {
   const replace = job.overwrite === true;
   await removeStaleTemporaries(dirname(job.outPath));

@@ -6,6 +6,7 @@ import type {
   FailureReply,
   InspectFields,
   OpenFields,
+  PrepareFields,
   ThumbnailFields,
   WorkerReply,
 } from '../core/protocol.js';
@@ -41,9 +42,47 @@ export async function preload(): Promise<void> {
   }
 }
 
+const REDACT_STYLES: readonly unknown[] = ['black', 'white', 'mask'];
+let preparedFor: string | null = null;
+let lastOp: unknown = null;
+
+/**
+ * Page threads for a PDF about to be redacted start now and open it while it is analysed. They
+ * wait only through that analysis: any other request ends them, the redaction takes them over.
+ */
+async function prepare(fields: Fields): Promise<void> {
+  const { readPath, style, pages } = fields;
+  if (typeof readPath !== 'string' || !REDACT_STYLES.includes(style) || !Number.isSafeInteger(pages)) return;
+  const [{ preparePageThreads }, { redactThreadCount }, { readInput }] = await Promise.all([
+    import('./redact/page-threads.js'),
+    import('./threads.js'),
+    import('./read-input.js'),
+  ]);
+  const bytes = await readInput(readPath);
+  preparePageThreads(readPath, bytes, style as PrepareFields['style'], redactThreadCount(pages as number) - 1);
+  preparedFor = readPath;
+  if (lastOp === 'analyze') loadRedactionSoon();
+}
+
+/**
+ * The redaction's own modules (the object writer above all) load while the host looks for the
+ * hits, once the analysis is done and this thread has nothing else to do.
+ */
+function loadRedactionSoon(): void {
+  setImmediate(() => void import('./redact/index.js').catch(() => undefined));
+}
+
+async function dropPrepared(): Promise<void> {
+  if (preparedFor === null) return;
+  preparedFor = null;
+  (await import('./redact/page-threads.js')).dropPreparedThreads();
+}
+
 // Heavy libraries (pdf.js, the raster library, OCR) load on the first request that needs them,
 // so a worker that only opens files starts fast.
 async function perform(op: unknown, fields: Fields, progress: Progress): Promise<unknown> {
+  if (op === 'prepare') return prepare(fields).catch(() => undefined);
+  if (op !== 'analyze' && op !== 'redact') await dropPrepared();
   switch (op) {
     case 'open': {
       // Opening loads the object writer, which the processing worker needs only to redact.
@@ -62,7 +101,9 @@ async function perform(op: unknown, fields: Fields, progress: Progress): Promise
     }
     case 'analyze': {
       const { analyzeFile } = await import('./analyze/index.js');
-      return analyzeFile(fields as unknown as AnalyzeFields, progress);
+      const value = await analyzeFile(fields as unknown as AnalyzeFields, progress);
+      if (preparedFor !== null) loadRedactionSoon();
+      return value;
     }
     case 'redact': {
       // Threads waiting for a document to read would only add to the redaction's memory.
@@ -70,7 +111,8 @@ async function perform(op: unknown, fields: Fields, progress: Progress): Promise
       const outPath = fields.outPath;
       if (typeof outPath === 'string') await writingOutput(outPath, () => mkdir(dirname(outPath), { recursive: true }));
       const { redactFile } = await import('./redact/index.js');
-      return redactFile(fields, progress);
+      // The redaction takes over the threads prepared for it; any others end with it.
+      return redactFile(fields, progress).finally(dropPrepared);
     }
     default:
       return undefined;
@@ -102,7 +144,9 @@ export function createDispatcher(send: Send): (msg: unknown) => Promise<void> {
       send(page ? { id, done, total, rss: process.memoryUsage.rss(), page } : { id, done, total, rss: process.memoryUsage.rss() });
     chain = chain.then(async () => {
       try {
-        const value = await perform(op, fieldsOf(msg), progress);
+        const value = await perform(op, fieldsOf(msg), progress).finally(() => {
+          lastOp = op;
+        });
         send(value === undefined ? { id } : { id, value });
       } catch (err) {
         send(failureOf(id, err));

@@ -23,7 +23,7 @@ interface Task<J, R> {
  * Each thread holds up to this many jobs: the next one is already there when it finishes, even
  * while the caller's thread is too busy to hand out work.
  */
-const JOBS_PER_THREAD = 2;
+export const JOBS_PER_THREAD = 2;
 
 /**
  * `started` are threads of `script` started earlier (their libraries loaded or loading); the pool

@@ -6,7 +6,7 @@ import { baseName, redactedFileName, uniqueFileName } from '../../core/naming.js
 import type { Settings } from '../../core/settings.js';
 import { trimSpace } from '../../core/settings.js';
 import { analyzeAndFind, forgetAnalysis } from '../../host/analysis.js';
-import { exportRedacted, removePartial, removeStaleTemporaries, reportPathOf, writeErrorText } from '../../host/export.js';
+import { exportRedacted, prepareExport, removePartial, removeStaleTemporaries, reportPathOf, writeErrorText } from '../../host/export.js';
 import { outputCodeOf } from '../../core/files.js';
 import { CanceledError } from '../../host/lanes.js';
 import { kindsText } from '../../host/report.js';
@@ -158,8 +158,13 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
       const cacheId = `agent-redact-${k}`;
       try {
         const opened = await openFile(source, tempDir, k);
+        // Without OCR the page threads may start beside the analysis; with it, they would add to
+        // the recognition's memory, so they start once it is done.
+        const early = settings.detect.ocr === 'off';
+        if (early) prepareExport(opened, settings);
         const { pages, hits } = await analyzeAndFind(cacheId, opened, settings, {
           onProgress: pageProgress(ctx, at, 0, 0.5),
+          ...(early ? {} : { onAnalyzed: () => prepareExport(opened, settings) }),
         });
         const done = await exportRedacted({
           item: opened,

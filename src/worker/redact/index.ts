@@ -14,7 +14,8 @@ import { embedGlyphlessFont, type TextLayerFont } from './font.js';
 import { redactImage } from './image.js';
 import { keptLines } from './kept-lines.js';
 import type { PageImage, PageJob } from './page-image.js';
-import { pageRenderer, startPageThreads, type PageRenderer, type PageThreads } from './page-pool.js';
+import { pageRenderer, type PageRenderer } from './page-pool.js';
+import { startPageThreads, type PageThreads } from './page-threads.js';
 import { layoutOf, planPages, secretsOf } from './plan.js';
 import { pruneUnreachable } from './prune.js';
 import { jpegImageDict, rebuildPage } from './rebuild.js';
@@ -50,13 +51,14 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
 
   const raw = tempBeside(req.outPath, 'raw');
   const opt = tempBeside(req.outPath, 'opt');
-  // Threads start first: they load their libraries and open the document while this one does.
-  const threads = options.threads ?? redactThreadCount(pagesWithBoxes(req));
-  const extra: PageThreads | null = startPageThreads({ readPath: req.readPath, style: req.style }, threads - 1);
+  let extra: PageThreads | null = null;
   let reader: Awaited<ReturnType<typeof openPdfjs>> | null = null;
   let out: PdfFile | null = null;
   try {
     const bytes = await readFile(req.readPath);
+    // Threads start first: they load their libraries and open the document while this one does.
+    const renderers = options.threads ?? redactThreadCount(pagesWithBoxes(req));
+    extra = startPageThreads({ readPath: req.readPath, style: req.style }, bytes, renderers - 1);
     const doc = await loadPdf(bytes);
     reader = await openPdfjs(new Uint8Array(bytes));
     const renderer: PageRenderer = pageRenderer(reader, req.style, extra);

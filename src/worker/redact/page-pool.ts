@@ -2,13 +2,15 @@
 // rebuilt on the request's thread, in page order, so the output is the same as with one thread.
 import type { RedactStyle } from '../../core/settings.js';
 import type { PDFDocumentProxy } from '../pdfjs.js';
-import { threadPool, type ThreadPool } from '../thread-pool.js';
+import { JOBS_PER_THREAD } from '../thread-pool.js';
 import { pageImager, type PageImage, type PageJob } from './page-image.js';
+import type { PageThreads } from './page-threads.js';
 
-export interface PageThreadData {
-  readPath: string;
-  style: RedactStyle;
-}
+/**
+ * Finished pictures may wait this many per renderer for their turn in page order (~1.5 MB each),
+ * so that one slow page does not leave the other renderers without work.
+ */
+const PAGES_AHEAD_PER_RENDERER = 6;
 
 export interface PageRenderer {
   /** The picture of one page; at most `window` calls may be outstanding. */
@@ -32,21 +34,19 @@ export function pageRenderer(reader: PDFDocumentProxy, style: RedactStyle, threa
     });
   };
   if (!threads) return { window: 1, render: renderLocally, close: async () => undefined };
+  let inPool = 0;
+  const renderInPool = (job: PageJob) => {
+    inPool++;
+    return threads.pool.run(job).finally(() => {
+      inPool--;
+    });
+  };
+  // Threads that were ready beforehand get work first: this thread's first page would be its
+  // slowest (fonts and drawing code still cold), and it has the pages to rebuild as well.
+  const poolFull = () => !threads.ready || inPool >= threads.count * JOBS_PER_THREAD;
   return {
-    // Two pages per renderer in the making keep every one busy while a page waits its turn.
-    window: (threads.count + 1) * 2,
-    render: (job) => (localBusy ? threads.pool.run(job) : renderLocally(job)),
+    window: (threads.count + 1) * PAGES_AHEAD_PER_RENDERER,
+    render: (job) => (!localBusy && poolFull() ? renderLocally(job) : renderInPool(job)),
     close: () => threads.pool.close(),
   };
-}
-
-export interface PageThreads {
-  count: number;
-  pool: ThreadPool<PageJob, PageImage>;
-}
-
-/** Starts the page threads at once, so that they load their libraries and open the document meanwhile. */
-export function startPageThreads(data: PageThreadData, count: number): PageThreads | null {
-  if (count < 1) return null;
-  return { count, pool: threadPool<PageJob, PageImage>(new URL('./page-thread.js', import.meta.url), data, count) };
 }

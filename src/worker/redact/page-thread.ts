@@ -1,17 +1,31 @@
 // A page thread: opens the document on its own and makes the pictures of the pages it is sent.
 import { workerData } from 'node:worker_threads';
-import { openPdfjs } from '../pdfjs.js';
+import { openPdfjs, withPage, type PDFDocumentProxy } from '../pdfjs.js';
 import { readInput } from '../read-input.js';
+import { renderCanvas } from '../render.js';
 import { serveJobs } from '../thread-pool.js';
+import { encodeJpeg } from './jpeg.js';
 import { pageImager, type PageImage, type PageJob } from './page-image.js';
-import type { PageThreadData } from './page-pool.js';
+import type { PageThreadData } from './page-threads.js';
 
-const { readPath, style } = workerData as PageThreadData;
+const { readPath, bytes, style } = workerData as PageThreadData;
+
+/**
+ * A thread started ahead of its redaction draws and encodes its first page small and throws the
+ * result away: the page's fonts and the drawing code are then ready when the real pages come.
+ */
+async function warmUp(reader: PDFDocumentProxy): Promise<void> {
+  const raster = await withPage(reader, 1, (page) => renderCanvas(page, 18, 0, { opaque: true }));
+  await encodeJpeg(raster.canvas, raster.width, raster.height, 90);
+}
 
 // A document that fails to open fails each job with that reason, not the thread.
-const imager = readInput(readPath)
-  .then((bytes) => openPdfjs(bytes))
-  .then((reader) => pageImager(reader, style));
+const imager = (bytes ? Promise.resolve(new Uint8Array(bytes).slice()) : readInput(readPath))
+  .then((own) => openPdfjs(own))
+  .then(async (reader) => {
+    if (bytes) await warmUp(reader).catch(() => undefined);
+    return pageImager(reader, style);
+  });
 imager.catch(() => undefined);
 
 await serveJobs<PageJob, PageImage>(

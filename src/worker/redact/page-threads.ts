@@ -1,0 +1,85 @@
+// The page threads of a redaction: started with it, or ahead of it while its document is still
+// being analysed, so that they have loaded their libraries and opened it by the time it starts.
+import { Worker } from 'node:worker_threads';
+import type { RedactStyle } from '../../core/settings.js';
+import { threadPool, type ThreadPool } from '../thread-pool.js';
+import { MAX_PAGE_THREADS } from '../threads.js';
+import type { PageImage, PageJob } from './page-image.js';
+
+const SCRIPT = new URL('./page-thread.js', import.meta.url);
+
+export interface PageThreadData {
+  readPath: string;
+  style: RedactStyle;
+  /**
+   * The document's bytes, for threads started ahead of their redaction: read once, and compared
+   * with what the redaction reads, so a file changed meanwhile never gets pictures of its old self.
+   */
+  bytes?: SharedArrayBuffer;
+}
+
+export interface PageThreads {
+  count: number;
+  /** Whether every thread was started ahead, while the document was analysed. */
+  ready: boolean;
+  pool: ThreadPool<PageJob, PageImage>;
+}
+
+interface Prepared {
+  data: PageThreadData & { bytes: SharedArrayBuffer };
+  workers: Worker[];
+}
+
+let prepared: Prepared | null = null;
+const ended = new WeakSet<Worker>();
+
+/**
+ * Starts page threads for the document in `bytes` before its redaction is asked for, so that
+ * they load, open it and warm up while it is still being analysed: `count` of them, as far as a
+ * short document's renderers go. A long document's redaction starts the rest itself.
+ */
+export function preparePageThreads(readPath: string, bytes: Uint8Array, style: RedactStyle, count: number): void {
+  dropPreparedThreads();
+  count = Math.min(count, MAX_PAGE_THREADS - 1);
+  if (count < 1) return;
+  const shared = new SharedArrayBuffer(bytes.byteLength);
+  new Uint8Array(shared).set(bytes);
+  const data = { readPath, style, bytes: shared };
+  const workers = Array.from({ length: count }, () => {
+    const worker = new Worker(SCRIPT, { workerData: data });
+    // Threads waiting for their redaction never keep the worker alive.
+    worker.unref();
+    worker.on('error', () => undefined);
+    worker.once('exit', () => ended.add(worker));
+    return worker;
+  });
+  prepared = { data, workers };
+}
+
+/** Ends the threads started ahead, if any. */
+export function dropPreparedThreads(): void {
+  for (const worker of prepared?.workers ?? []) void worker.terminate().catch(() => undefined);
+  prepared = null;
+}
+
+/**
+ * `count` page threads for a redaction of the document in `bytes`: the ones started ahead for the
+ * same bytes and style first, then fresh ones, started at once so that they load and open the
+ * document while the request's thread does.
+ */
+export function startPageThreads(data: PageThreadData, bytes: Uint8Array, count: number): PageThreads | null {
+  const ready = prepared;
+  prepared = null;
+  const fits = ready !== null && ready.data.readPath === data.readPath && ready.data.style === data.style && sameBytes(ready.data.bytes, bytes);
+  const alive = fits ? ready.workers.filter((worker) => !ended.has(worker)) : [];
+  const taken = alive.slice(0, Math.max(0, count));
+  for (const worker of taken) worker.ref();
+  for (const worker of ready?.workers ?? []) if (!taken.includes(worker)) void worker.terminate().catch(() => undefined);
+  if (count < 1) return null;
+  const plain = { readPath: data.readPath, style: data.style };
+  return { count, ready: taken.length === count, pool: threadPool<PageJob, PageImage>(SCRIPT, plain, count, taken) };
+}
+
+function sameBytes(shared: SharedArrayBuffer, bytes: Uint8Array): boolean {
+  return shared.byteLength === bytes.byteLength && Buffer.from(shared).equals(bytes);
+}
