@@ -131,6 +131,8 @@ describe('names in running text', () => {
       '大森忠政・酒田信久・井原正則が、株式会社北斗商事との契約更新について報告した。',
       'ムーア',
       '岸本由紀子と結婚',
+      // a character outside the BMP shifts code units against code points
+      '𠮷田太郎と髙橋一郎は、2024年にJohn Smithと会った。',
     ]) {
       const obs = observe(line, model.lexicon, model.dictionary);
       const em = emissions(featureSlots(obs, parts, model.hashBits), parts.length, model.weights);
@@ -140,6 +142,16 @@ describe('names in running text', () => {
       expect(got.map((s) => [s.start, s.end])).toEqual(spans.map(([a, b]) => [obs.offsets[a], b < obs.offsets.length ? obs.offsets[b] : line.length]));
       got.forEach((s, i) => expect(s.confidence).toBeCloseTo(conf[i], 9));
     }
+  });
+
+  it('decodes with the transitions as they are at the call', () => {
+    // The trainer changes its transitions in place between sentences.
+    const em = new Float32Array([1, 0, 0, 1, 0, 1]);
+    const tr = new Float32Array(12);
+    expect([...viterbi(em, tr)]).toEqual([0, 1, 1]);
+    tr[1 * 3 + 1] = -10; // I after I
+    tr[1 * 3 + 2] = 5; // O after I
+    expect([...viterbi(em, tr)]).toEqual([0, 1, 2]);
   });
 
   it('leaves form lines to the cue rules', () => {

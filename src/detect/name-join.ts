@@ -20,20 +20,42 @@ import { hasBadWord, hasNameBadEnd, isKanji, startsWithOrg } from './vocab/names
  */
 const PROSE_MIN_CODE_POINTS = 10;
 const PROSE_MIN_HIRAGANA = 2;
-const SENTENCE_MARKS = '、。';
 const MIN_NAME_CODE_POINTS = 2;
 
-function isProse(line: string): boolean {
+function isProse(text: string, from: number, to: number): boolean {
   let n = 0;
   let kana = 0;
   let marks = 0;
-  for (const ch of line) {
-    if (isWhitespace(ch.charCodeAt(0))) continue;
+  for (let i = from; i < to; i++) {
+    const u = text.charCodeAt(i);
+    // The second half of a surrogate pair: its code point is counted already.
+    if (u >= 0xdc00 && u <= 0xdfff && i > from && isHighSurrogate(text.charCodeAt(i - 1))) continue;
+    if (isWhitespace(u)) continue;
     n++;
-    if (ch >= 'ぁ' && ch <= 'ゖ') kana++;
-    else if (SENTENCE_MARKS.includes(ch)) marks++;
+    if (u >= 0x3041 && u <= 0x3096) kana++;
+    else if (u === 0x3001 || u === 0x3002) marks++;
   }
   return n >= PROSE_MIN_CODE_POINTS && (kana >= PROSE_MIN_HIRAGANA || marks > 0);
+}
+
+const isHighSurrogate = (u: number): boolean => u >= 0xd800 && u <= 0xdbff;
+
+/** One line of a text: where it starts and ends, and whether it is running text. */
+interface TextLine {
+  start: number;
+  end: number;
+  prose: boolean;
+}
+
+function textLines(text: string): TextLine[] {
+  const out: TextLine[] = [];
+  for (let start = 0; ; ) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    out.push({ start, end, prose: isProse(text, start, end) });
+    if (end === text.length) return out;
+    start = end + 1;
+  }
 }
 
 /** What the vocabulary already knows is not a person: form words, organisations, headings. */
@@ -51,24 +73,16 @@ function plausible(text: string, span: ScoredSpan): boolean {
 const overlaps = (a: { start: number; end: number }, b: { start: number; end: number }): boolean =>
   a.start < b.end && b.start < a.end;
 
-/** Start and end of each prose line. */
-function proseRanges(text: string): [number, number][] {
-  const out: [number, number][] = [];
-  let from = 0;
-  for (const line of text.split('\n')) {
-    if (isProse(line)) out.push([from, from + line.length]);
-    from += line.length + 1;
-  }
-  return out;
-}
+const proseRanges = (lines: readonly TextLine[]): [number, number][] =>
+  lines.filter((l) => l.prose).map((l) => [l.start, l.end]);
 
 const inRanges = (ranges: readonly [number, number][], pos: number): boolean =>
   ranges.some(([a, b]) => pos >= a && pos < b);
 
 /** The labeller's names in prose paragraphs that pass the vocabulary, at or above the model's confidence. */
-export function modelNames(model: NameModel, text: string): ScoredSpan[] {
+export function modelNames(model: NameModel, text: string, lines: readonly TextLine[] = textLines(text)): ScoredSpan[] {
   const out: ScoredSpan[] = [];
-  for (const pieces of paragraphs(text)) {
+  for (const pieces of paragraphs(text, lines)) {
     const joined = pieces.map(([a, b]) => text.slice(a, b)).join('');
     // Where each piece starts in the joined text, to map a found stretch back across line breaks.
     const at: number[] = [];
@@ -98,16 +112,14 @@ const SENTENCE_ENDS = '。．.!?！？」』)）';
  * name may be cut by a line break (岸本由 / 紀子が), and the labeller reads the lines as one text.
  * The short last line of a paragraph belongs to it although it is no prose line of its own.
  */
-function paragraphs(text: string): [number, number][][] {
+function paragraphs(text: string, lines: readonly TextLine[]): [number, number][][] {
   const out: [number, number][][] = [];
   let open: [number, number][] | undefined;
-  let from = 0;
-  for (const line of text.split('\n')) {
-    const range: [number, number] = [from, from + line.length];
-    from += line.length + 1;
+  for (const line of lines) {
+    const range: [number, number] = [line.start, line.end];
     const last = open?.[open.length - 1];
-    const goesOn = last !== undefined && line !== '' && !SENTENCE_ENDS.includes(text[last[1] - 1] ?? '。');
-    if (isProse(line)) {
+    const goesOn = last !== undefined && line.end > line.start && !SENTENCE_ENDS.includes(text[last[1] - 1] ?? '。');
+    if (line.prose) {
       if (goesOn) open!.push(range);
       else out.push((open = [range]));
     } else if (goesOn) {
@@ -151,8 +163,9 @@ export function namesWithModel(model: NameModel): Detector {
       while (e > s && isWhitespace(text.charCodeAt(e - 1))) e--;
       if (s < e) cue.push({ type, start: s, end: e });
     });
-    const prose = proseRanges(text);
-    const joined = withKanaGivenNames(text, joinNames(cue, modelNames(model, text), model), prose, model.dictionary);
+    const lines = textLines(text);
+    const prose = proseRanges(lines);
+    const joined = withKanaGivenNames(text, joinNames(cue, modelNames(model, text, lines), model), prose, model.dictionary);
     const listed = listNeighbours(text, joined.filter((s) => inRanges(prose, s.start)));
     const named = [...joined, ...listed, ...latinNamesBeforeHonorific(text)];
     for (const span of [...named, ...mentionsAgain(text, named, prose)]) report(span.type, span.start, span.end);

@@ -33,13 +33,22 @@ export function surnameOf(name: string): string | undefined {
  */
 export function mentionsAgain(text: string, names: readonly Span[], ranges: readonly [number, number][]): Span[] {
   const surnames = new Set<string>();
+  // A page names the same few people again and again: each distinct name and surname is read once.
+  const seen = new Set<string>();
+  const refused = new Set<string>();
   for (const s of names) {
-    const surname = surnameOf(text.slice(s.start, s.end));
-    if (surname !== undefined && !hasBadWord(surname)) surnames.add(surname);
+    const name = text.slice(s.start, s.end);
+    if (seen.has(name)) continue;
+    seen.add(name);
+    const surname = surnameOf(name);
+    if (surname === undefined || surnames.has(surname) || refused.has(surname)) continue;
+    if (hasBadWord(surname)) refused.add(surname);
+    else surnames.add(surname);
   }
   const found: Span[] = [];
-  const taken = (start: number, end: number): boolean =>
-    [...names, ...found].some((s) => s.start < end && start < s.end);
+  const overlapsAny = (spans: readonly Span[], start: number, end: number): boolean =>
+    spans.some((s) => s.start < end && start < s.end);
+  const taken = (start: number, end: number): boolean => overlapsAny(names, start, end) || overlapsAny(found, start, end);
   for (const surname of surnames) {
     const inWord = isKatakanaPart(surname[0]) ? isKatakanaWord : isKanji;
     for (let at = text.indexOf(surname); at >= 0; at = text.indexOf(surname, at + 1)) {

@@ -256,16 +256,33 @@ function lengthClass(n: number): number {
   return n <= 3 ? n : n <= 5 ? 4 : n <= 8 ? 5 : 6;
 }
 
-/** Per code point of one line, every observation the templates may read. */
-export interface LineObservations {
-  chars: string[];
+/** What the decoding needs of one line: per code point, its UTF-16 offset and every observation. */
+export interface ObservedLine {
+  /** Code points in the line. */
+  count: number;
   /** UTF-16 offset of each code point in the line. */
-  offsets: number[];
+  offsets: ArrayLike<number>;
   values: Record<Observation, Int32Array>;
+}
+
+/** Per code point of one line, every observation the templates may read. */
+export interface LineObservations extends ObservedLine {
+  chars: string[];
+  offsets: number[];
 }
 
 const MAX_SURNAME = 3;
 const MAX_WORD = 12;
+const KINDS = OBSERVATIONS.length;
+
+/** The class of every BMP code point at once: a table read beats the tests per character. */
+const BMP_CLASSES: Uint8Array = (() => {
+  const table = new Uint8Array(0x10000);
+  for (let cp = 0; cp < 0x10000; cp++) table[cp] = charClass(cp);
+  return table;
+})();
+
+const classOf = (cp: number): number => (cp < 0x10000 ? BMP_CLASSES[cp] : charClass(cp));
 
 export function observe(
   line: string,
@@ -275,34 +292,62 @@ export function observe(
   reads: string = OBSERVATIONS,
 ): LineObservations {
   const chars = [...line];
-  const n = chars.length;
-  const offsets: number[] = new Array(n);
-  // One allocation for every observation array: many small typed arrays cost more than the work.
-  const store = new Int32Array(n * OBSERVATIONS.length);
+  const offsets = new Int32Array(line.length);
+  const cps = new Int32Array(line.length);
+  const count = codePoints(line, offsets, cps);
+  const values = observeInto(line, count, offsets, cps, lexicon, dictionary, reads, new Int32Array(count * KINDS));
+  return { chars, count, offsets: Array.from(offsets.subarray(0, count)), values };
+}
+
+/** The line's code points into `cps` and their UTF-16 offsets into `offsets`; gives their number. */
+function codePoints(line: string, offsets: Int32Array, cps: Int32Array): number {
+  let n = 0;
+  for (let u = 0; u < line.length; u++) {
+    let cp = line.charCodeAt(u);
+    offsets[n] = u;
+    if (cp >= 0xd800 && cp <= 0xdbff && u + 1 < line.length) {
+      const low = line.charCodeAt(u + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        cp = (cp - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+        u++;
+      }
+    }
+    cps[n++] = cp;
+  }
+  return n;
+}
+
+/** Every observation of the `n` code points whose offsets are given, into a zeroed store. */
+function observeInto(
+  line: string,
+  n: number,
+  offsets: ArrayLike<number>,
+  cps: Int32Array,
+  lexicon: NameLexicon,
+  dictionary: WordDictionary,
+  reads: string,
+  store: Int32Array,
+): Record<Observation, Int32Array> {
   let taken = 0;
   const take = (): Int32Array => store.subarray(n * taken, n * ++taken);
   const c = take();
   const t = take();
-  let unit = 0;
   for (let i = 0; i < n; i++) {
-    offsets[i] = unit;
-    unit += chars[i].length;
-    const cp = chars[i].codePointAt(0)!;
-    const cls = charClass(cp);
+    const cp = cps[i];
+    const cls = classOf(cp);
     t[i] = cls;
     c[i] = cls === Cls.Digit ? 0x30 : cp;
   }
+  const unitEnd = (i: number): number => (i < n ? offsets[i] : line.length);
   const s = take();
   const e = take();
   const g = take();
-  const readsSurnames = /[seg]/.test(reads);
+  const readsSurnames = reads.includes('s') || reads.includes('e') || reads.includes('g');
   for (let i = 0; i < n && readsSurnames; i++) {
     if (t[i] !== Cls.Kanji) continue;
-    g[i] = isGivenNameChar(chars[i]) ? 1 : 0;
-    let word = '';
+    g[i] = isGivenNameChar(line.slice(offsets[i], unitEnd(i + 1))) ? 1 : 0;
     for (let len = 1; len <= MAX_SURNAME && i + len <= n && t[i + len - 1] === Cls.Kanji; len++) {
-      word += chars[i + len - 1];
-      if (isSurname(word)) {
+      if (isSurname(line.slice(offsets[i], unitEnd(i + len)))) {
         s[i] = len;
         const last = i + len - 1;
         if (len > e[last]) e[last] = len;
@@ -334,35 +379,42 @@ export function observe(
   const x = take();
   const y = take();
   const w = take();
-  const at = (p: number): number => (p < 0 || p >= n ? OUTSIDE : c[p]);
   for (let i = 0; i < n; ) {
-    const word = k[i] > 0 ? isKatakanaWordClass : (cls: number) => cls === t[i];
+    // A word is a katakana word, or else a run of one class.
     let j = i + 1;
-    while (j < n && word(t[j])) j++;
+    if (k[i] > 0) while (j < n && isKatakanaWordClass(t[j])) j++;
+    else while (j < n && t[j] === t[i]) j++;
     let h = 0x811c9dc5;
     for (let p = i; p < Math.min(j, i + MAX_WORD); p++) h = mix(h, c[p]);
+    const after = j < n ? c[j] : OUTSIDE;
+    const after2 = j + 1 < n ? c[j + 1] : OUTSIDE;
+    const before = i >= 1 ? c[i - 1] : OUTSIDE;
+    const before2 = i >= 2 ? c[i - 2] : OUTSIDE;
+    const ahead = mix(after, after2);
+    const behind = mix(before2, before);
     for (let p = i; p < j; p++) {
-      a[p] = at(j);
-      b[p] = at(i - 1);
-      x[p] = mix(at(j), at(j + 1));
-      y[p] = mix(at(i - 2), at(i - 1));
+      a[p] = after;
+      b[p] = before;
+      x[p] = ahead;
+      y[p] = behind;
       w[p] = h;
     }
     i = j;
   }
   const known = take();
-  const readsLexicon = reads.includes('n');
-  for (let i = 0; i < n && readsLexicon; ) {
-    if (t[i] !== Cls.Katakana && t[i] !== Cls.LongMark) {
-      i++;
-      continue;
+  if (reads.includes('n') && (lexicon.person.size > 0 || lexicon.other.size > 0)) {
+    for (let i = 0; i < n; ) {
+      if (t[i] !== Cls.Katakana && t[i] !== Cls.LongMark) {
+        i++;
+        continue;
+      }
+      let j = i + 1;
+      while (j < n && (t[j] === Cls.Katakana || t[j] === Cls.LongMark)) j++;
+      const part = line.slice(offsets[i], unitEnd(j));
+      const flag = (lexicon.person.has(part) ? 1 : 0) | (lexicon.other.has(part) ? 2 : 0);
+      if (flag !== 0) known.fill(flag, i, j);
+      i = j;
     }
-    let j = i + 1;
-    while (j < n && (t[j] === Cls.Katakana || t[j] === Cls.LongMark)) j++;
-    const part = chars.slice(i, j).join('');
-    const flag = (lexicon.person.has(part) ? 1 : 0) | (lexicon.other.has(part) ? 2 : 0);
-    if (flag !== 0) known.fill(flag, i, j);
-    i = j;
   }
   const words = { o: take(), p: take(), q: take(), u: take(), v: take(), h: take(), m: take() };
   if (dictionary.maxLength > 0 && /[opquvhm]/.test(reads)) {
@@ -378,7 +430,7 @@ export function observe(
       i = j;
     }
   }
-  return { chars, offsets, values: { c, t, s, e, g, k, r, a, b, x, y, w, n: known, ...words } };
+  return { c, t, s, e, g, k, r, a, b, x, y, w, n: known, ...words };
 }
 
 type WordObservations = Record<'o' | 'p' | 'q' | 'u' | 'v' | 'h' | 'm', Int32Array>;
@@ -393,8 +445,8 @@ const LAST = 4;
 function readWords(cps: Int32Array, from: number, to: number, dict: WordDictionary, out: WordObservations): void {
   const { o, p, q, u, v, h, m } = out;
   // Longest word starting at each position, for the longest-match reading.
-  const longest = scratch('longest', to - from);
-  const longestKinds = scratch('longestKinds', to - from);
+  const longest = SCRATCH.longest.take(to - from);
+  const longestKinds = SCRATCH.longestKinds.take(to - from);
   for (let i = from; i < to; i++) {
     let hash = WORD_SEED;
     longest[i - from] = 0;
@@ -436,17 +488,36 @@ function readWords(cps: Int32Array, from: number, to: number, dict: WordDictiona
   }
 }
 
-const scratches = new Map<string, Int32Array>();
-
-/** A reused buffer of at least `length` values, for arrays that never outlive one call. */
-function scratch(name: string, length: number): Int32Array {
-  let buf = scratches.get(name);
-  if (!buf || buf.length < length) {
-    buf = new Int32Array(Math.max(length, 2 * (buf?.length ?? 0), 1024));
-    scratches.set(name, buf);
+/**
+ * A buffer reused from call to call for values that never outlive one call, grown when a line
+ * needs more. It may be longer than asked for: users read and fill only what they asked for.
+ */
+class Scratch<T extends Int32Array | Float32Array | Float64Array> {
+  private buffer: T;
+  constructor(private readonly make: (length: number) => T) {
+    this.buffer = make(1024);
   }
-  return buf.subarray(0, length);
+  take(length: number): T {
+    if (this.buffer.length < length) this.buffer = this.make(Math.max(length, 2 * this.buffer.length));
+    return this.buffer;
+  }
 }
+
+const ints = (): Scratch<Int32Array> => new Scratch((n) => new Int32Array(n));
+const doubles = (): Scratch<Float64Array> => new Scratch((n) => new Float64Array(n));
+const SCRATCH = {
+  longest: ints(),
+  longestKinds: ints(),
+  flat: ints(),
+  back: ints(),
+  offsets: ints(),
+  cps: ints(),
+  store: ints(),
+  tags: ints(),
+  emissions: new Scratch((n) => new Float32Array(n)),
+  alpha: doubles(),
+  beta: doubles(),
+};
 
 function mix(h: number, v: number): number {
   h = Math.imul(h ^ v, 0x85ebca6b);
@@ -470,6 +541,8 @@ interface CompiledTemplates {
   seeds: Int32Array;
   ends: Int32Array;
   at: Int32Array;
+  /** The observations some template reads. */
+  read: Int32Array;
 }
 
 const compiledCache = new WeakMap<Part[][], CompiledTemplates>();
@@ -478,22 +551,39 @@ const compiledCache = new WeakMap<Part[][], CompiledTemplates>();
 function compiledTemplates(templates: Part[][]): CompiledTemplates {
   let compiled = compiledCache.get(templates);
   if (compiled) return compiled;
-  const kinds = OBSERVATIONS.length;
   const seeds = new Int32Array(templates.length);
   const ends = new Int32Array(templates.length);
   const reads: number[] = [];
+  const read = new Set<number>();
   templates.forEach((parts, f) => {
     let seed = Math.imul(f + 1, 0x9e3779b1);
     for (const part of parts) {
       seed = mix(mix(seed, part.obs.charCodeAt(0)), part.offset);
-      reads.push(part.offset * kinds + OBSERVATIONS.indexOf(part.obs));
+      reads.push(part.offset * KINDS + OBSERVATIONS.indexOf(part.obs));
+      read.add(OBSERVATIONS.indexOf(part.obs));
     }
     seeds[f] = seed;
     ends[f] = reads.length;
   });
-  compiled = { seeds, ends, at: Int32Array.from(reads) };
+  compiled = { seeds, ends, at: Int32Array.from(reads), read: Int32Array.from(read) };
   compiledCache.set(templates, compiled);
   return compiled;
+}
+
+/**
+ * One row per position holding the observations read, padded at both ends, so a template reads
+ * fixed distances from a row.
+ */
+function paddedRows(obs: ObservedLine, read: Int32Array): Int32Array {
+  const n = obs.count;
+  const flat = SCRATCH.flat.take((n + 2 * PAD) * KINDS);
+  flat.fill(OUTSIDE, 0, PAD * KINDS);
+  flat.fill(OUTSIDE, (n + PAD) * KINDS, (n + 2 * PAD) * KINDS);
+  for (const o of read) {
+    const values = obs.values[OBSERVATIONS[o] as Observation];
+    for (let i = 0; i < n; i++) flat[(i + PAD) * KINDS + o] = values[i];
+  }
+  return flat;
 }
 
 /**
@@ -502,23 +592,17 @@ function compiledTemplates(templates: Part[][]): CompiledTemplates {
  * shared value, so line starts and ends are features too.
  */
 export function featureSlots(
-  obs: LineObservations,
+  obs: ObservedLine,
   templates: Part[][],
   hashBits: number,
   into?: Int32Array,
 ): Int32Array {
-  const n = obs.chars.length;
+  const n = obs.count;
   const per = templates.length;
   const out = into ? into.subarray(0, n * per) : new Int32Array(n * per);
   const mask = (1 << hashBits) - 1;
-  // One padded row per position holding every observation, so a template reads fixed distances.
-  const kinds = OBSERVATIONS.length;
-  const flat = scratch('flat', (n + 2 * PAD) * kinds).fill(OUTSIDE);
-  for (let o = 0; o < kinds; o++) {
-    const values = obs.values[OBSERVATIONS[o] as Observation];
-    for (let i = 0; i < n; i++) flat[(i + PAD) * kinds + o] = values[i];
-  }
-  const { seeds, ends, at } = compiledTemplates(templates);
+  const { seeds, ends, at, read } = compiledTemplates(templates);
+  const flat = paddedRows(obs, read);
   const t = obs.values.t;
   for (let i = 0; i < n; i++) {
     const row = i * per;
@@ -526,7 +610,7 @@ export function featureSlots(
       out.fill(UNSCORED, row, row + per);
       continue;
     }
-    const base = (i + PAD) * kinds;
+    const base = (i + PAD) * KINDS;
     let j = 0;
     for (let f = 0; f < per; f++) {
       let h = seeds[f];
@@ -535,6 +619,39 @@ export function featureSlots(
     }
   }
   return out;
+}
+
+/**
+ * `emissions` of `featureSlots` in one pass, without the slots: the detector needs only the scores.
+ * The sums run in the same order, so the scores are the same to the bit.
+ */
+function lineScores(obs: ObservedLine, templates: Part[][], hashBits: number, weights: Float32Array, out: Float32Array): void {
+  const n = obs.count;
+  const per = templates.length;
+  const mask = (1 << hashBits) - 1;
+  const { seeds, ends, at, read } = compiledTemplates(templates);
+  const flat = paddedRows(obs, read);
+  const t = obs.values.t;
+  for (let i = 0; i < n; i++) {
+    if (!NAME_CLASSES[t[i]]) {
+      out[i * 2] = -Infinity;
+      out[i * 2 + 1] = -Infinity;
+      continue;
+    }
+    const base = (i + PAD) * KINDS;
+    let b = 0;
+    let inside = 0;
+    let j = 0;
+    for (let f = 0; f < per; f++) {
+      let h = seeds[f];
+      for (const end = ends[f]; j < end; j++) h = mix(h, flat[base + at[j]]);
+      const slot = ((h ^ (h >>> 16)) & mask) * SCORED_TAGS;
+      b += weights[slot];
+      inside += weights[slot + 1];
+    }
+    out[i * 2] = b;
+    out[i * 2 + 1] = inside;
+  }
 }
 
 /** Emission scores per position for B and I (O is zero); B and I are impossible where unscored. */
@@ -560,10 +677,19 @@ export function emissions(slots: Int32Array, per: number, weights: ArrayLike<num
   return out;
 }
 
-const emission = (em: Float32Array, i: number, tag: number): number => (tag === TAG_O ? 0 : em[i * 2 + tag]);
 const allowed = (from: number, to: number): boolean => !(to === TAG_I && (from === TAG_O || from === START_ROW));
-const trans = (tr: Float32Array, from: number, to: number): number =>
-  allowed(from, to) ? tr[from * TAG_COUNT + to] : -Infinity;
+
+/**
+ * The transition scores with the impossible ones (into I from O or the start) as -Infinity. Made
+ * afresh on each call: the trainer changes its transitions in place between calls.
+ */
+function baked(tr: Float32Array): Float64Array {
+  const out = new Float64Array(TRANSITION_ROWS * TAG_COUNT);
+  for (let from = 0; from < TRANSITION_ROWS; from++) {
+    for (let to = 0; to < TAG_COUNT; to++) out[from * TAG_COUNT + to] = allowed(from, to) ? tr[from * TAG_COUNT + to] : -Infinity;
+  }
+  return out;
+}
 
 /**
  * The best tag sequence. A stretch cut out of a line starts after `startRow` (the line's start, or
@@ -572,35 +698,70 @@ const trans = (tr: Float32Array, from: number, to: number): number =>
 export function viterbi(em: Float32Array, tr: Float32Array, startRow = START_ROW, exitToO = false): Uint8Array {
   const n = em.length / 2;
   const tags = new Uint8Array(n);
-  if (n === 0) return tags;
-  const back = new Uint8Array(n * TAG_COUNT);
-  let prev = new Float64Array(TAG_COUNT);
-  let cur = new Float64Array(TAG_COUNT);
-  for (let y = 0; y < TAG_COUNT; y++) prev[y] = trans(tr, startRow, y) + emission(em, 0, y);
+  bestTags(em, 0, n, baked(tr), startRow, exitToO, tags);
+  return tags;
+}
+
+/** `viterbi` over the positions from..to-1 of `em`, the tags into `tags` from 0. */
+function bestTags(
+  em: Float32Array,
+  from: number,
+  to: number,
+  tr: Float64Array,
+  startRow: number,
+  exitToO: boolean,
+  tags: Uint8Array | Int32Array,
+): void {
+  const n = to - from;
+  if (n === 0) return;
+  const back = SCRATCH.back.take(n * TAG_COUNT);
+  let p0 = tr[startRow * TAG_COUNT] + em[from * 2];
+  let p1 = tr[startRow * TAG_COUNT + 1] + em[from * 2 + 1];
+  let p2 = tr[startRow * TAG_COUNT + 2];
   for (let i = 1; i < n; i++) {
+    const e = (from + i) * 2;
+    let c0 = 0;
+    let c1 = 0;
+    let c2 = 0;
     for (let y = 0; y < TAG_COUNT; y++) {
       let best = -Infinity;
       let arg = TAG_O;
-      for (let x = 0; x < TAG_COUNT; x++) {
-        const v = prev[x] + trans(tr, x, y);
-        if (v > best) {
-          best = v;
-          arg = x;
-        }
+      let v = p0 + tr[y];
+      if (v > best) {
+        best = v;
+        arg = 0;
       }
-      cur[y] = best + emission(em, i, y);
+      v = p1 + tr[TAG_COUNT + y];
+      if (v > best) {
+        best = v;
+        arg = 1;
+      }
+      v = p2 + tr[2 * TAG_COUNT + y];
+      if (v > best) {
+        best = v;
+        arg = 2;
+      }
       back[i * TAG_COUNT + y] = arg;
+      if (y === 0) c0 = best + em[e];
+      else if (y === 1) c1 = best + em[e + 1];
+      else c2 = best + 0;
     }
-    [prev, cur] = [cur, prev];
+    p0 = c0;
+    p1 = c1;
+    p2 = c2;
   }
-  if (exitToO) for (let t = 0; t < TAG_COUNT; t++) prev[t] += trans(tr, t, TAG_O);
+  if (exitToO) {
+    p0 += tr[TAG_O];
+    p1 += tr[TAG_COUNT + TAG_O];
+    p2 += tr[2 * TAG_COUNT + TAG_O];
+  }
   let y = TAG_O;
-  for (let t = 0; t < TAG_COUNT; t++) if (prev[t] > prev[y]) y = t;
+  if (p0 > p2) y = 0;
+  if (p1 > (y === 0 ? p0 : p2)) y = 1;
   for (let i = n - 1; i >= 0; i--) {
     tags[i] = y;
     if (i > 0) y = back[i * TAG_COUNT + y];
   }
-  return tags;
 }
 
 function logSumExp3(a: number, b: number, c: number): number {
@@ -620,27 +781,43 @@ export function spanConfidences(
   startRow = START_ROW,
   exitToO = false,
 ): number[] {
-  const n = em.length / 2;
-  const alpha = new Float64Array(n * TAG_COUNT);
-  const beta = new Float64Array(n * TAG_COUNT);
-  const exit = (x: number): number => (exitToO ? trans(tr, x, TAG_O) : 0);
+  return stretchConfidences(em, 0, em.length / 2, baked(tr), spans, startRow, exitToO);
+}
+
+const emission = (em: Float32Array, i: number, tag: number): number => (tag === TAG_O ? 0 : em[i * 2 + tag]);
+
+/** `spanConfidences` over the positions from..to-1 of `em`, the spans counted from `from`. */
+function stretchConfidences(
+  em: Float32Array,
+  from: number,
+  to: number,
+  tr: Float64Array,
+  spans: [number, number][],
+  startRow: number,
+  exitToO: boolean,
+): number[] {
+  const n = to - from;
+  const alpha = SCRATCH.alpha.take(n * TAG_COUNT);
+  const beta = SCRATCH.beta.take(n * TAG_COUNT);
+  const trans = (x: number, y: number): number => tr[x * TAG_COUNT + y];
+  const emit = (i: number, tag: number): number => emission(em, from + i, tag);
+  const exit = (x: number): number => (exitToO ? trans(x, TAG_O) : 0);
   for (let x = 0; x < TAG_COUNT; x++) beta[(n - 1) * TAG_COUNT + x] = exit(x);
-  for (let y = 0; y < TAG_COUNT; y++) alpha[y] = trans(tr, startRow, y) + emission(em, 0, y);
+  for (let y = 0; y < TAG_COUNT; y++) alpha[y] = trans(startRow, y) + emit(0, y);
   for (let i = 1; i < n; i++) {
     const p = (i - 1) * TAG_COUNT;
     for (let y = 0; y < TAG_COUNT; y++) {
       alpha[i * TAG_COUNT + y] =
-        logSumExp3(alpha[p] + trans(tr, 0, y), alpha[p + 1] + trans(tr, 1, y), alpha[p + 2] + trans(tr, 2, y)) +
-        emission(em, i, y);
+        logSumExp3(alpha[p] + trans(0, y), alpha[p + 1] + trans(1, y), alpha[p + 2] + trans(2, y)) + emit(i, y);
     }
   }
   for (let i = n - 2; i >= 0; i--) {
     const q = (i + 1) * TAG_COUNT;
-    const e0 = emission(em, i + 1, 0) + beta[q];
-    const e1 = emission(em, i + 1, 1) + beta[q + 1];
+    const e0 = emit(i + 1, 0) + beta[q];
+    const e1 = emit(i + 1, 1) + beta[q + 1];
     const e2 = beta[q + 2];
     for (let x = 0; x < TAG_COUNT; x++) {
-      beta[i * TAG_COUNT + x] = logSumExp3(trans(tr, x, 0) + e0, trans(tr, x, 1) + e1, trans(tr, x, 2) + e2);
+      beta[i * TAG_COUNT + x] = logSumExp3(trans(x, 0) + e0, trans(x, 1) + e1, trans(x, 2) + e2);
     }
   }
   const last = (n - 1) * TAG_COUNT;
@@ -649,16 +826,12 @@ export function spanConfidences(
     let score = alpha[a * TAG_COUNT + TAG_B];
     let tag = TAG_B;
     for (let j = a + 1; j < b; j++) {
-      score += trans(tr, tag, TAG_I) + emission(em, j, TAG_I);
+      score += trans(tag, TAG_I) + emit(j, TAG_I);
       tag = TAG_I;
     }
     if (b < n) {
       const q = b * TAG_COUNT;
-      score += logSumExp3(
-        trans(tr, tag, TAG_B) + emission(em, b, TAG_B) + beta[q + TAG_B],
-        trans(tr, tag, TAG_O) + beta[q + TAG_O],
-        -Infinity,
-      );
+      score += logSumExp3(trans(tag, TAG_B) + emit(b, TAG_B) + beta[q + TAG_B], trans(tag, TAG_O) + beta[q + TAG_O], -Infinity);
     } else {
       score += exit(tag);
     }
@@ -667,12 +840,12 @@ export function spanConfidences(
 }
 
 /** Code-point stretches tagged as names. */
-export function tagSpans(tags: Uint8Array): [number, number][] {
+export function tagSpans(tags: ArrayLike<number>, length = tags.length): [number, number][] {
   const spans: [number, number][] = [];
-  for (let i = 0; i < tags.length; i++) {
+  for (let i = 0; i < length; i++) {
     if (tags[i] !== TAG_B) continue;
     let j = i + 1;
-    while (j < tags.length && tags[j] === TAG_I) j++;
+    while (j < length && tags[j] === TAG_I) j++;
     spans.push([i, j]);
     i = j - 1;
   }
@@ -698,14 +871,19 @@ const MAY_HOLD_NAME = /[\p{Script=Han}ァ-ヺA-Z]/u;
 export function tagLine(model: NameModel, line: string): ScoredSpan[] {
   if (!MAY_HOLD_NAME.test(line)) return [];
   const { parts, reads } = templatesOf(model);
-  const obs = observe(line, model.lexicon, model.dictionary, reads);
-  const slots = featureSlots(obs, parts, model.hashBits, scratch('slots', obs.chars.length * parts.length));
-  const em = emissions(slots, parts.length, model.weights);
-  const unit = (cp: number): number => (cp < obs.offsets.length ? obs.offsets[cp] : line.length);
+  const offsets = SCRATCH.offsets.take(line.length);
+  const cps = SCRATCH.cps.take(line.length);
+  const n = codePoints(line, offsets, cps);
+  const store = SCRATCH.store.take(n * KINDS).fill(0, 0, n * KINDS);
+  const values = observeInto(line, n, offsets, cps, model.lexicon, model.dictionary, reads, store);
+  const em = SCRATCH.emissions.take(n * SCORED_TAGS);
+  lineScores({ count: n, offsets, values }, parts, model.hashBits, model.weights, em);
+  const tr = baked(model.transitions);
+  const tags = SCRATCH.tags.take(n);
+  const unit = (cp: number): number => (cp < n ? offsets[cp] : line.length);
   const out: ScoredSpan[] = [];
   // Characters that cannot be in a name are O for certain, so each stretch between them is decoded
   // on its own with the same result as the whole line, and most stretches hold no name at all.
-  const n = obs.chars.length;
   for (let from = 0; from < n; ) {
     if (em[from * 2] === -Infinity) {
       from++;
@@ -713,11 +891,11 @@ export function tagLine(model: NameModel, line: string): ScoredSpan[] {
     }
     let to = from + 1;
     while (to < n && em[to * 2] !== -Infinity) to++;
-    const piece = em.subarray(from * 2, to * 2);
     const startRow = from === 0 ? START_ROW : TAG_O;
-    const spans = tagSpans(viterbi(piece, model.transitions, startRow, to < n));
+    bestTags(em, from, to, tr, startRow, to < n, tags);
+    const spans = tagSpans(tags, to - from);
     if (spans.length > 0) {
-      const conf = spanConfidences(piece, model.transitions, spans, startRow, to < n);
+      const conf = stretchConfidences(em, from, to, tr, spans, startRow, to < n);
       spans.forEach(([a, b], i) => out.push({ start: unit(from + a), end: unit(from + b), confidence: conf[i] }));
     }
     from = to;
