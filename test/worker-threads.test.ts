@@ -9,7 +9,7 @@ import { degrees, PDFDocument } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { PageLayout } from '../src/core/model.js';
 import { MAX_PAGE_THREADS, pageThreadCount, redactThreadCount, THREAD_BYTES } from '../src/worker/threads.js';
-import { pageRanges, textThreadCount } from '../src/worker/analyze/text-pool.js';
+import { MAX_TEXT_THREADS, TEXT_THREAD_BYTES, pageRanges, textThreadCount } from '../src/worker/analyze/text-pool.js';
 
 // The threads run the built program, so these tests take its modules from dist/ too.
 const dist = (p: string) => import(join(import.meta.dirname, '..', 'dist', p));
@@ -49,6 +49,17 @@ describe('pageThreadCount', () => {
     expect(textThreadCount(48)).toBe(1);
     expect(textThreadCount(1000)).toBeGreaterThanOrEqual(1);
     expect(pageRanges(20, 8)).toEqual([{ from: 0, to: 8 }, { from: 8, to: 16 }, { from: 16, to: 20 }]);
+  });
+
+  it.each([
+    // pages, cores, free bytes, text threads
+    [100, 15, 16 * GB, 3],
+    [1000, 15, 16 * GB, MAX_TEXT_THREADS],
+    [1000, 2, 16 * GB, 2],
+    [1000, 15, 3 * TEXT_THREAD_BYTES + 1, 3],
+    [1000, 15, 0, 1],
+  ])('reading %i pages on %i cores with %i bytes free: %i text threads', (pages, cores, freeBytes, threads) => {
+    expect(textThreadCount(pages, { cores, freeBytes })).toBe(threads);
   });
 });
 

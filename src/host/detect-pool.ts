@@ -35,6 +35,8 @@ export const MAX_DETECT_THREADS = 4;
 export const DETECT_THREAD_BYTES = 100 * 2 ** 20;
 
 const SCRIPT = new URL('./detect-thread.js', import.meta.url);
+/** Pages come and go by the range: a small young generation keeps ~20 MB per thread off the peak. */
+const DETECT_THREAD_LIMITS = { maxYoungGenerationSizeMb: 8 } as const;
 
 /** Threads for `pages` pages; 0 finds on the host's thread. */
 export function detectThreadCount(
@@ -208,7 +210,7 @@ export function documentFinder(
   const workers: Worker[] = [];
   try {
     for (let k = 0; k < count; k++) {
-      const worker = new Worker(SCRIPT, { workerData: { modelPath } satisfies DetectThreadData });
+      const worker = new Worker(SCRIPT, { workerData: { modelPath } satisfies DetectThreadData, resourceLimits: DETECT_THREAD_LIMITS });
       // An idle detection thread never keeps the host alive.
       worker.unref();
       workers.push(worker);

@@ -1,7 +1,7 @@
 // A fixed set of threads that each work one job at a time from a shared queue. The threads start
 // at once, so they load their libraries while the caller gets on with its own work; a thread that
 // dies fails every job still waiting, and the caller fails with it.
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 
 /** What a thread answers for each job it is sent. */
 export type ThreadReply<R> = { result: R } | { error: string };
@@ -27,9 +27,15 @@ export const JOBS_PER_THREAD = 2;
 
 /**
  * `started` are threads of `script` started earlier (their libraries loaded or loading); the pool
- * takes them over first and starts only the rest.
+ * takes them over first and starts only the rest, with `limits` when given.
  */
-export function threadPool<J, R>(script: URL, workerData: unknown, threads: number, started: Worker[] = []): ThreadPool<J, R> {
+export function threadPool<J, R>(
+  script: URL,
+  workerData: unknown,
+  threads: number,
+  started: Worker[] = [],
+  limits?: ResourceLimits,
+): ThreadPool<J, R> {
   const queue: Task<J, R>[] = [];
   // Jobs each thread holds, oldest first; a thread answers them in that order.
   const held = new Map<Worker, Task<J, R>[]>();
@@ -53,7 +59,7 @@ export function threadPool<J, R>(script: URL, workerData: unknown, threads: numb
   };
 
   const workers = Array.from({ length: threads }, (_, k) => {
-    const worker = started[k] ?? new Worker(script, { workerData });
+    const worker = started[k] ?? new Worker(script, { workerData, ...(limits ? { resourceLimits: limits } : {}) });
     held.set(worker, []);
     worker.on('message', (reply: ThreadReply<R>) => {
       const task = held.get(worker)?.shift();
