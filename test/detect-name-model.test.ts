@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { detectWith } from '../src/detect/driver.js';
-import { joinNames, modelNames } from '../src/detect/name-join.js';
+import { joinNames, modelNames, tidied } from '../src/detect/name-join.js';
 import { hooksWithNameModel } from '../src/detect/name-join.js';
 import { listNeighbours } from '../src/detect/name-list.js';
 import {
@@ -174,6 +174,23 @@ describe('joining cue and model findings', () => {
     ['a longer name over two cue findings replaces both', [cue(0, 2), cue(3, 5)], [m(0, 5, 0.95)], [[0, 5]]],
   ])('%s', (_what, cues, found, want) => {
     expect(joinNames(cues, found, model).map((s) => [s.start, s.end])).toEqual(want);
+  });
+});
+
+describe('tidying the labeller\'s stretches', () => {
+  // Stretches as the labeller gives them: every word of a Latin name on its own.
+  const words = (text: string, ...parts: [string, number][]): ScoredSpan[] =>
+    parts.map(([w, confidence]) => ({ start: text.indexOf(w), end: text.indexOf(w) + w.length, confidence }));
+  it.each<[string, ScoredSpan[], [string, number][]]>([
+    ['のPeter Paul Brauerが', words('のPeter Paul Brauerが', ['Peter', 0.9], ['Paul', 0.7], ['Brauer', 0.8]), [['Peter Paul Brauer', 0.7]]],
+    // two spaces, a lower-case word or a katakana word next to it: no one name
+    ['Peter  Paul', words('Peter  Paul', ['Peter', 0.9], ['Paul', 0.9]), [['Peter', 0.9], ['Paul', 0.9]]],
+    ['Peter von Paul', words('Peter von Paul', ['Peter', 0.9], ['Paul', 0.9]), [['Peter', 0.9], ['Paul', 0.9]]],
+    ['ミラー John', words('ミラー John', ['ミラー', 0.9], ['John', 0.9]), [['ミラー', 0.9], ['John', 0.9]]],
+    // a joiner ends no name
+    ['サルヴァトーレ・“サミー”', words('サルヴァトーレ・“サミー”', ['サルヴァトーレ・', 0.8]), [['サルヴァトーレ', 0.8]]],
+  ])('%s', (text, spans, want) => {
+    expect(tidied(text, spans).map((s) => [text.slice(s.start, s.end), s.confidence])).toEqual(want);
   });
 });
 

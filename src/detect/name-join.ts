@@ -96,9 +96,35 @@ export function modelNames(model: NameModel, text: string, lines: readonly TextL
       while (k > 0 && at[k] > p) k--;
       return pieces[k][0] + (p - at[k]);
     };
-    for (const s of tagLine(model, joined)) {
+    for (const s of tidied(joined, tagLine(model, joined))) {
       const span = { start: toText(s.start), end: toText(s.end - 1) + 1, confidence: s.confidence };
       if (span.confidence >= model.minConfidence && plausible(text, span)) out.push(span);
+    }
+  }
+  return out;
+}
+
+const LATIN_WORDS = /^[A-Z][A-Za-z'-]*(?: [A-Z][A-Za-z'-]*)*$/;
+const JOINERS = '・=';
+
+/**
+ * The labeller's stretches end at spaces, so a Latin name comes in words (Peter, Paul, Brauer):
+ * capitalised words one space apart are one name, as sure as its least sure word. A joiner
+ * ends no name (サルヴァトーレ・ before a quote).
+ */
+export function tidied(text: string, spans: readonly ScoredSpan[]): ScoredSpan[] {
+  const out: ScoredSpan[] = [];
+  for (const span of spans) {
+    let end = span.end;
+    while (end > span.start && JOINERS.includes(text[end - 1])) end--;
+    if (end === span.start) continue;
+    const s = { ...span, end };
+    const last = out[out.length - 1];
+    const latin = (x: ScoredSpan): boolean => LATIN_WORDS.test(text.slice(x.start, x.end));
+    if (last !== undefined && last.end + 1 === s.start && text[last.end] === ' ' && latin(s) && latin(last)) {
+      out[out.length - 1] = { start: last.start, end: s.end, confidence: Math.min(last.confidence, s.confidence) };
+    } else {
+      out.push(s);
     }
   }
   return out;

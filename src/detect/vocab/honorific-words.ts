@@ -29,5 +29,5 @@ export const WORDS_ENDING_IN_HONORIFIC: readonly string[] = [
   '寝殿',
 ];
 
-/** Characters that make 様 or 殿 the start of another word or of a place name (様式, 殿町). */
-export const AFTER_HONORIFIC_IN_WORD = ['町', '村', '式', '相', '子', '堂', '下'];
+/** Characters that make 様 or 殿 the start of another word or of a place name (様式, 殿町, 様々). */
+export const AFTER_HONORIFIC_IN_WORD = ['町', '村', '式', '相', '子', '堂', '下', '々'];
