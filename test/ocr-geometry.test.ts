@@ -48,6 +48,15 @@ describe('detection input', () => {
     expect(out[4]).toBeCloseTo(norm(50, 2), 5); // red last
     expect(out[5]).toBeCloseTo(norm(227.5, 2), 5);
   });
+
+  test('a band written into a buffer left from a larger one is the band alone', () => {
+    const data = new Uint8Array(Array.from({ length: 8 * 8 * 4 }, (_, i) => (i * 37) % 256));
+    const image = { width: 8, height: 8, data };
+    const whole = detPreprocess(image, 8, 8);
+    const band = detPreprocess(image, 8, 8, 2, 5, whole.slice());
+    expect(band.length).toBe(3 * 8 * 3);
+    expect([...band]).toEqual([...detPreprocess(image, 8, 8, 2, 5)]);
+  });
 });
 
 describe('rotated rectangles', () => {

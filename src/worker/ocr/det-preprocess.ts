@@ -15,12 +15,14 @@ export function detInputSize(width: number, height: number, maxSide: number): { 
 
 /**
  * Bilinear resize to w × h (pixel centres aligned) into B, G, R planes, normalised; only the
- * output rows `from` to `to` (a band of the resized image) when given.
+ * output rows `from` to `to` (a band of the resized image) when given. `into`, when large enough,
+ * is written instead of a new array (the start of it is returned), so bands can share one buffer.
  */
-export function detPreprocess(image: RgbaImage, w: number, h: number, from = 0, to = h): Float32Array {
+export function detPreprocess(image: RgbaImage, w: number, h: number, from = 0, to = h, into?: Float32Array): Float32Array {
   const { width, height, data } = image;
   const rows = to - from;
-  const out = new Float32Array(3 * w * rows);
+  const size = 3 * w * rows;
+  const out = into && into.length >= size ? into.subarray(0, size) : new Float32Array(size);
   const plane = w * rows;
   const xs = axisTable(w, width);
   const ys = axisTable(h, height);

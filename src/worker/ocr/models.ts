@@ -5,6 +5,7 @@ import * as ort from 'onnxruntime-node';
 import type { ModelPaths } from '../../core/model.js';
 import { japaneseMask } from '../../detect/japanese.js';
 import { buildCharset } from './charset.js';
+import { fuseDetectionGraph } from './det-graph.js';
 import { BAD_OUTPUT_MESSAGE, OCR_MESSAGES, OcrError } from './errors.js';
 
 export interface ModelOutput {
@@ -71,7 +72,7 @@ export function isGpuBroken(): boolean {
 
 async function loadModels(key: string, paths: ModelPaths, gpu: boolean): Promise<LoadedModels> {
   const [det, rec, dict] = await Promise.all([
-    openRunner(paths.det, gpu),
+    openRunner(paths.det, gpu, fuseDetectionGraph),
     openRunner(paths.rec, gpu),
     readFile(paths.dict, 'utf8').catch(() => {
       throw new OcrError('charset-missing', OCR_MESSAGES['charset-missing'](basename(paths.dict)));
@@ -86,7 +87,9 @@ function executionProviders(gpu: boolean): string[] {
   return gpu && hasDml ? ['dml', 'cpu'] : ['cpu'];
 }
 
-async function openRunner(path: string, gpu: boolean): Promise<Runner> {
+type Rewrite = (model: Uint8Array) => { bytes: Uint8Array };
+
+async function openRunner(path: string, gpu: boolean, rewrite?: Rewrite): Promise<Runner> {
   const name = basename(path);
   let bytes: Uint8Array;
   try {
@@ -96,17 +99,7 @@ async function openRunner(path: string, gpu: boolean): Promise<Runner> {
   }
   let session: ort.InferenceSession;
   try {
-    session = await ort.InferenceSession.create(bytes, {
-      executionProviders: executionProviders(gpu),
-      graphOptimizationLevel: 'all',
-      // The runtime's own arena keeps one working set per model and reuses it: without it every
-      // layer's output (30 MB a band) is a fresh allocation, page-faulted in anew by all threads,
-      // which more than doubled the time of a page.
-      enableCpuMemArena: true,
-      enableMemPattern: false,
-      logSeverityLevel: 3,
-      intraOpNumThreads: Math.max(1, Math.min(MAX_THREADS, availableParallelism())),
-    });
+    session = await createSession(bytes, gpu, rewrite);
   } catch {
     throw new OcrError('model-broken', OCR_MESSAGES['model-broken'](name));
   }
@@ -121,4 +114,39 @@ async function openRunner(path: string, gpu: boolean): Promise<Runner> {
     }
     return { data: out.data, dims: out.dims };
   };
+}
+
+/** A rewritten graph the runtime refuses (a model of some other make) falls back to the file as it is. */
+async function createSession(bytes: Uint8Array, gpu: boolean, rewrite?: Rewrite): Promise<ort.InferenceSession> {
+  const fused = rewrite ? rewriteOrKeep(bytes, rewrite) : bytes;
+  if (fused !== bytes) {
+    try {
+      return await newSession(fused, gpu);
+    } catch {
+      // the file as it is, below
+    }
+  }
+  return newSession(bytes, gpu);
+}
+
+function rewriteOrKeep(bytes: Uint8Array, rewrite: Rewrite): Uint8Array {
+  try {
+    return rewrite(bytes).bytes;
+  } catch {
+    return bytes;
+  }
+}
+
+function newSession(bytes: Uint8Array, gpu: boolean): Promise<ort.InferenceSession> {
+  return ort.InferenceSession.create(bytes, {
+    executionProviders: executionProviders(gpu),
+    graphOptimizationLevel: 'all',
+    // The runtime's own arena keeps one working set per model and reuses it: without it every
+    // layer's output (30 MB a band) is a fresh allocation, page-faulted in anew by all threads,
+    // which more than doubled the time of a page.
+    enableCpuMemArena: true,
+    enableMemPattern: false,
+    logSeverityLevel: 3,
+    intraOpNumThreads: Math.max(1, Math.min(MAX_THREADS, availableParallelism())),
+  });
 }

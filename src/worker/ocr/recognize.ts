@@ -129,11 +129,15 @@ export async function detect(image: RgbaImage, det: Runner, opt: Partial<DetOpti
   let map: Float32Array | null = null;
   let pw = w;
   let ph = h;
+  // One input buffer for all bands: the model is done with it once its run has returned.
+  let buffer: Float32Array | undefined;
   for (let y0 = 0; y0 < h; y0 += DET_BAND) {
     const y1 = Math.min(h, y0 + DET_BAND);
     const from = Math.max(0, y0 - DET_OVERLAP);
     const to = Math.min(h, y1 + DET_OVERLAP);
-    const out = await det(detPreprocess(image, w, h, from, to), [1, 3, to - from, w]);
+    const input = detPreprocess(image, w, h, from, to, buffer);
+    if (!buffer || input.length > buffer.length) buffer = input;
+    const out = await det(input, [1, 3, to - from, w]);
     const bandH = out.dims[2] ?? to - from;
     const bandW = out.dims[3] ?? w;
     if (out.data.length < bandW * bandH) throw new OcrError('bad-output', BAD_OUTPUT_MESSAGE);
