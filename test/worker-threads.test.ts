@@ -162,8 +162,10 @@ describe('threaded runs give what one thread gives', () => {
     expect(three.progress).toEqual(one.progress);
     expect(three.bytes === one.bytes).toBe(true);
 
-    // Threads started ahead are used only for the very bytes and style they were started with.
+    // Threads started and a document parsed ahead are used only for the very bytes (and style)
+    // they were started with.
     const { preparePageThreads } = await dist('worker/redact/page-threads.js');
+    const { preloadDocument } = await dist('worker/redact/index.js');
     const other = await PDFDocument.create();
     for (let i = 0; i < 20; i++) other.addPage([595, 842]).drawText(`other ${i}`, { x: 60, y: 780, size: 40 });
     const otherBytes = await other.save();
@@ -174,6 +176,7 @@ describe('threaded runs give what one thread gives', () => {
     ];
     for (const [name, bytes, style] of cases) {
       preparePageThreads(pdf, bytes, style, 2);
+      preloadDocument(bytes);
       const run = await redact(name, 3);
       expect(run.result, name).toEqual(one.result);
       expect(run.bytes === one.bytes, name).toBe(true);

@@ -43,7 +43,10 @@ export async function preload(): Promise<void> {
 }
 
 const REDACT_STYLES: readonly unknown[] = ['black', 'white', 'mask'];
-let preparedFor: string | null = null;
+/** The bytes of the PDF whose redaction was announced, until it comes or something else does. */
+let preparedFor: Uint8Array | null = null;
+let preloadedBy: typeof import('./redact/index.js') | null = null;
+let threadsMayWait = false;
 let lastOp: unknown = null;
 
 /**
@@ -60,21 +63,32 @@ async function prepare(fields: Fields): Promise<void> {
   ]);
   const bytes = await readInput(readPath);
   preparePageThreads(readPath, bytes, style as PrepareFields['style'], redactThreadCount(pages as number) - 1);
-  preparedFor = readPath;
+  preparedFor = bytes;
+  threadsMayWait = true;
   if (lastOp === 'analyze') loadRedactionSoon();
 }
 
 /**
- * The redaction's own modules (the object writer above all) load while the host looks for the
- * hits, once the analysis is done and this thread has nothing else to do.
+ * The redaction's own modules (the object writer above all) load, and its document is parsed,
+ * while the host looks for the hits: once the analysis is done and this thread would be idle.
  */
 function loadRedactionSoon(): void {
-  setImmediate(() => void import('./redact/index.js').catch(() => undefined));
+  setImmediate(() => {
+    const bytes = preparedFor;
+    void import('./redact/index.js')
+      .then((redact) => {
+        preloadedBy = redact;
+        if (bytes !== null && bytes === preparedFor) redact.preloadDocument(bytes);
+      })
+      .catch(() => undefined);
+  });
 }
 
 async function dropPrepared(): Promise<void> {
-  if (preparedFor === null) return;
   preparedFor = null;
+  preloadedBy?.dropPreloadedDocument();
+  if (!threadsMayWait) return;
+  threadsMayWait = false;
   (await import('./redact/page-threads.js')).dropPreparedThreads();
 }
 
@@ -106,6 +120,8 @@ async function perform(op: unknown, fields: Fields, progress: Progress): Promise
       return value;
     }
     case 'redact': {
+      // From here the redaction reads its document itself; a parse still to come would be wasted.
+      preparedFor = null;
       // Threads waiting for a document to read would only add to the redaction's memory.
       (await import('./analyze/text-pool.js')).takeWarm(0);
       const outPath = fields.outPath;

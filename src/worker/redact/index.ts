@@ -3,6 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { dropTemp, expectWholePdf, placeOutput, tempBeside, writingOutput } from '../output-file.js';
 import { loadPdf } from '../pdf-load.js';
+import type { PDFDocument } from '../pdf-lib.js';
 import { openPdfjs } from '../pdfjs.js';
 import { readWhole } from '../read-input.js';
 import { MAX_FILE_BYTES } from '../open.js';
@@ -45,6 +46,29 @@ export interface RedactOptions {
   threads?: number;
 }
 
+let preloaded: { bytes: Uint8Array; doc: Promise<PDFDocument> } | null = null;
+
+/**
+ * Parses the document of a redaction about to be asked for while this thread would be idle. The
+ * redaction uses it only when the file still holds exactly these bytes.
+ */
+export function preloadDocument(bytes: Uint8Array): void {
+  const doc = loadPdf(bytes);
+  doc.catch(() => undefined);
+  preloaded = { bytes, doc };
+}
+
+export function dropPreloadedDocument(): void {
+  preloaded = null;
+}
+
+function documentOf(bytes: Uint8Array): Promise<PDFDocument> {
+  const ready = preloaded;
+  preloaded = null;
+  if (ready && Buffer.from(ready.bytes.buffer, ready.bytes.byteOffset, ready.bytes.byteLength).equals(bytes)) return ready.doc;
+  return loadPdf(bytes);
+}
+
 export async function redactFile(fields: unknown, progress: Progress, options: RedactOptions = {}): Promise<RedactResult> {
   const req = checkFields(fields);
   if (req.kind === 'image') return redactImage(req, progress);
@@ -59,7 +83,7 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
     // Threads start first: they load their libraries and open the document while this one does.
     const renderers = options.threads ?? redactThreadCount(pagesWithBoxes(req));
     extra = startPageThreads({ readPath: req.readPath, style: req.style }, bytes, renderers - 1);
-    const doc = await loadPdf(bytes);
+    const doc = await documentOf(bytes);
     reader = await openPdfjs(new Uint8Array(bytes));
     const renderer: PageRenderer = pageRenderer(reader, req.style, extra);
     const pages = doc.getPages();
@@ -168,6 +192,7 @@ function inOrder(renderer: PageRenderer, jobs: PageJob[]): { next(page: number):
     }
   };
   let taken = 0;
+  fill(taken);
   return {
     next(page) {
       fill(taken);
