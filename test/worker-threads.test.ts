@@ -8,7 +8,7 @@ import fontkit from '@pdf-lib/fontkit';
 import { degrees, PDFDocument } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { PageLayout } from '../src/core/model.js';
-import { MAX_PAGE_THREADS, pageThreadCount, redactThreadCount, THREAD_BYTES } from '../src/worker/threads.js';
+import { MAX_PAGE_THREADS, pageThreadCount, redactThreadCount, SHORT_RUN_RENDERERS, THREAD_BYTES } from '../src/worker/threads.js';
 import { MAX_TEXT_THREADS, TEXT_THREAD_BYTES, pageRanges, textThreadCount } from '../src/worker/analyze/text-pool.js';
 
 // The threads run the built program, so these tests take its modules from dist/ too.
@@ -34,9 +34,10 @@ describe('pageThreadCount', () => {
   it.each([
     // re-created pages, cores, free bytes, renderers
     [1, 15, 16 * GB, 1],
-    [20, 15, 16 * GB, MAX_PAGE_THREADS],
-    [64, 15, 16 * GB, MAX_PAGE_THREADS],
-    [100, 15, 16 * GB, MAX_PAGE_THREADS + 2],
+    [6, 15, 16 * GB, 3],
+    [20, 15, 16 * GB, SHORT_RUN_RENDERERS],
+    [64, 15, 16 * GB, SHORT_RUN_RENDERERS],
+    [100, 15, 16 * GB, SHORT_RUN_RENDERERS + 2],
     [2000, 15, 16 * GB, 15],
     [2000, 15, 6 * THREAD_BYTES + 1, 6],
     [2000, 15, 0, 1],

@@ -31,21 +31,28 @@ function machineThreads(wanted: number, machine: Machine): number {
   return Math.max(1, Math.min(wanted, machine.cores, byMemory));
 }
 
-/** From this many re-created pages on, a redaction takes more than MAX_PAGE_THREADS renderers. */
+/** From this many re-created pages on, a redaction takes more than SHORT_RUN_RENDERERS renderers. */
 export const LONG_RUN_PAGES = 64;
 /** Beyond LONG_RUN_PAGES, one more renderer for each this many pages. */
 export const PAGES_PER_EXTRA_THREAD = 16;
 
 /**
+ * Renderers of a short redaction. Each holds ~100 MB while it draws; with five, a 50-page run
+ * peaked at ~900 MB for the whole process tree, under the 1 GB that short runs must keep to.
+ */
+export const SHORT_RUN_RENDERERS = 5;
+
+/**
  * Renderers (the request's thread included) for a redaction that re-creates `pages` pages: one
- * for every two pages up to MAX_PAGE_THREADS; on long documents one more per 16 pages, as far as
- * the machine goes. A renderer takes ~0.3 s to start and holds ~115 MB while it draws, which a
- * long run repays and whose own memory is larger anyway.
+ * for every two pages up to SHORT_RUN_RENDERERS; on long documents one more per 16 pages, as far
+ * as the machine goes. A renderer takes ~0.3 s to start (its threads usually start while the
+ * document is analysed) and holds ~100 MB while it draws, which a long run repays and whose own
+ * memory is larger anyway.
  */
 export function redactThreadCount(pages: number, machine: Machine = machineNow()): number {
   const wanted =
     pages <= LONG_RUN_PAGES
-      ? Math.min(Math.ceil(pages / 2), MAX_PAGE_THREADS)
-      : MAX_PAGE_THREADS + Math.floor((pages - LONG_RUN_PAGES) / PAGES_PER_EXTRA_THREAD);
+      ? Math.min(Math.ceil(pages / 2), SHORT_RUN_RENDERERS)
+      : SHORT_RUN_RENDERERS + Math.floor((pages - LONG_RUN_PAGES) / PAGES_PER_EXTRA_THREAD);
   return machineThreads(wanted, machine);
 }

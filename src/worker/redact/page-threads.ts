@@ -3,7 +3,7 @@
 import { Worker } from 'node:worker_threads';
 import type { RedactStyle } from '../../core/settings.js';
 import { threadPool, type ThreadPool } from '../thread-pool.js';
-import { MAX_PAGE_THREADS } from '../threads.js';
+import { SHORT_RUN_RENDERERS } from '../threads.js';
 import type { PageImage, PageJob } from './page-image.js';
 
 const SCRIPT = new URL('./page-thread.js', import.meta.url);
@@ -40,7 +40,7 @@ const ended = new WeakSet<Worker>();
  */
 export function preparePageThreads(readPath: string, bytes: Uint8Array, style: RedactStyle, count: number): void {
   dropPreparedThreads();
-  count = Math.min(count, MAX_PAGE_THREADS - 1);
+  count = Math.min(count, SHORT_RUN_RENDERERS - 1);
   if (count < 1) return;
   const shared = new SharedArrayBuffer(bytes.byteLength);
   new Uint8Array(shared).set(bytes);
