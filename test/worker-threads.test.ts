@@ -138,33 +138,43 @@ describe('threaded runs give what one thread gives', () => {
     expect(await analyzePdf(fields, () => undefined, { threads: 2 })).toEqual(alone);
   });
 
+  // One analysis and one single-thread redaction serve as the reference for every threaded run.
+  type Run = { result: unknown; bytes: string; progress: number[] };
+  let reference: Promise<{ redact: (name: string, threads: number) => Promise<Run>; one: Run }> | null = null;
+  const withReference = () =>
+    (reference ??= (async () => {
+      const { analyzePdf } = await dist('worker/analyze/pdf.js');
+      const { findDocumentHits } = await dist('detect/hits.js');
+      const { redactFile } = await dist('worker/redact/index.js');
+      const layouts = await analyzePdf({ kind: 'pdf', readPath: pdf, ocr: 'off', models: null, reading: 'ja' }, () => undefined, { threads: 0 });
+      const hits = findDocumentHits(layouts, DETECT);
+      expect(new Set(hits.map((h: { page: number }) => h.page))).toEqual(FINDING_PAGES);
+      const redact = async (name: string, threads: number): Promise<Run> => {
+        const outPath = join(out, name);
+        const progress: number[] = [];
+        const result = await redactFile(
+          { kind: 'pdf', readPath: pdf, outPath, layouts, hits, keptTexts: [], manual: [], style: 'mask', detect: DETECT, producer: 'Veltrin', qpdf: '/usr/bin/qpdf' },
+          (done: number) => progress.push(done),
+          { threads },
+        );
+        const bytes = readFileSync(outPath).toString('latin1').replace(/\/ID\s*\[\s*<[0-9a-f]+>\s*<[0-9a-f]+>\s*\]/i, '/ID');
+        return { result, bytes, progress };
+      };
+      const one = await redact('one.pdf', 1);
+      expect((one.result as { report: { rasterizedPages: number } }).report.rasterizedPages).toBe(FINDING_PAGES.size);
+      return { redact, one };
+    })());
+
   it('writes the same file on several threads as on one, apart from its random identifier', async () => {
-    const { analyzePdf } = await dist('worker/analyze/pdf.js');
-    const { findDocumentHits } = await dist('detect/hits.js');
-    const { redactFile } = await dist('worker/redact/index.js');
-    const layouts = await analyzePdf({ kind: 'pdf', readPath: pdf, ocr: 'off', models: null, reading: 'ja' }, () => undefined, { threads: 0 });
-    const hits = findDocumentHits(layouts, DETECT);
-    expect(new Set(hits.map((h: { page: number }) => h.page))).toEqual(FINDING_PAGES);
-    const redact = async (name: string, threads: number) => {
-      const outPath = join(out, name);
-      const progress: number[] = [];
-      const result = await redactFile(
-        { kind: 'pdf', readPath: pdf, outPath, layouts, hits, keptTexts: [], manual: [], style: 'mask', detect: DETECT, producer: 'Veltrin', qpdf: '/usr/bin/qpdf' },
-        (done: number) => progress.push(done),
-        { threads },
-      );
-      const bytes = readFileSync(outPath).toString('latin1').replace(/\/ID\s*\[\s*<[0-9a-f]+>\s*<[0-9a-f]+>\s*\]/i, '/ID');
-      return { result, bytes, progress };
-    };
-    const one = await redact('one.pdf', 1);
+    const { redact, one } = await withReference();
     const three = await redact('three.pdf', 3);
-    expect(one.result.report.rasterizedPages).toBe(FINDING_PAGES.size);
     expect(three.result).toEqual(one.result);
     expect(three.progress).toEqual(one.progress);
     expect(three.bytes === one.bytes).toBe(true);
+  });
 
-    // Threads started and a document parsed ahead are used only for the very bytes (and style)
-    // they were started with.
+  it('uses threads started and a document parsed ahead only for the very bytes and style they were made for', async () => {
+    const { redact, one } = await withReference();
     const { preparePageThreads } = await dist('worker/redact/page-threads.js');
     const { preloadDocument } = await dist('worker/redact/index.js');
     const other = await PDFDocument.create();

@@ -8,9 +8,11 @@ import type { PageThreads } from './page-threads.js';
 
 /**
  * Finished pictures may wait this many per renderer for their turn in page order (~1.5 MB each),
- * so that one slow page does not leave the other renderers without work.
+ * so that one slow page does not leave the other renderers without work; a long run's many
+ * renderers share a fixed number.
  */
 const PAGES_AHEAD_PER_RENDERER = 6;
+const MAX_PAGES_AHEAD = 48;
 
 export interface PageRenderer {
   /** The picture of one page; at most `window` calls may be outstanding. */
@@ -45,7 +47,7 @@ export function pageRenderer(reader: PDFDocumentProxy, style: RedactStyle, threa
   // slowest (fonts and drawing code still cold), and it has the pages to rebuild as well.
   const poolFull = () => !threads.ready || inPool >= threads.count * JOBS_PER_THREAD;
   return {
-    window: (threads.count + 1) * PAGES_AHEAD_PER_RENDERER,
+    window: Math.min((threads.count + 1) * PAGES_AHEAD_PER_RENDERER, MAX_PAGES_AHEAD),
     render: (job) => (!localBusy && poolFull() ? renderLocally(job) : renderInPool(job)),
     close: () => threads.pool.close(),
   };
