@@ -7,6 +7,8 @@ import { SHORT_RUN_RENDERERS } from '../threads.js';
 import type { PageImage, PageJob } from './page-image.js';
 
 const SCRIPT = new URL('./page-thread.js', import.meta.url);
+/** A page's drawing records live for that page: a small young generation keeps them off the peak. */
+const LIMITS = { maxYoungGenerationSizeMb: 8 } as const;
 
 export interface PageThreadData {
   readPath: string;
@@ -46,7 +48,7 @@ export function preparePageThreads(readPath: string, bytes: Uint8Array, style: R
   new Uint8Array(shared).set(bytes);
   const data = { readPath, style, bytes: shared };
   const workers = Array.from({ length: count }, () => {
-    const worker = new Worker(SCRIPT, { workerData: data });
+    const worker = new Worker(SCRIPT, { workerData: data, resourceLimits: LIMITS });
     // Threads waiting for their redaction never keep the worker alive.
     worker.unref();
     worker.on('error', () => undefined);
@@ -77,7 +79,7 @@ export function startPageThreads(data: PageThreadData, bytes: Uint8Array, count:
   for (const worker of ready?.workers ?? []) if (!taken.includes(worker)) void worker.terminate().catch(() => undefined);
   if (count < 1) return null;
   const plain = { readPath: data.readPath, style: data.style };
-  return { count, ready: taken.length === count, pool: threadPool<PageJob, PageImage>(SCRIPT, plain, count, taken) };
+  return { count, ready: taken.length === count, pool: threadPool<PageJob, PageImage>(SCRIPT, plain, count, taken, LIMITS) };
 }
 
 function sameBytes(shared: SharedArrayBuffer, bytes: Uint8Array): boolean {
