@@ -5,7 +5,7 @@
 // Character accuracy split into kana, kanji, digits and Latin; whole-page accuracy; seconds per
 // page (warm) and the child's peak memory. Needs the build. Writes bench/results/ocr-scripts.json.
 import { fork } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,7 +15,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const require = createRequire(join(root, 'package.json'));
 const MODEL_FILES = ['ch_PP-OCRv4_det_infer.onnx', 'ch_PP-OCRv4_rec_infer.onnx', 'ppocr_keys_v1.txt'];
-const WAYS = ['pp-ocr', 'shipped', 'tesseract'];
+// WAYS=shipped (comma-separated) runs only those readers.
+const WAYS = process.env.WAYS ? process.env.WAYS.split(',') : ['pp-ocr', 'shipped', 'tesseract'];
 const REPEATS = 2;
 
 const classOf = (c) => {
@@ -64,30 +65,54 @@ async function child() {
   // Only the child that reads whole pages with tesseract holds that worker, so the other peaks are
   // the readers' own.
   const whole = process.argv[3] === 'tesseract' ? await Tesseract.createWorker('jpn', Tesseract.OEM.LSTM_ONLY, { langPath, cacheMethod: 'none', gzip: true }) : null;
+  // Where the peak falls: resident memory sampled every few milliseconds, each sample labelled with
+  // the stage running then (decode, detection, PP-OCR recognition, the Japanese model, the rest).
+  let stage = 'decode';
+  const peak = { mb: 0, stage: '' };
+  const sample = () => {
+    const mb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) / 1024;
+    if (mb > peak.mb) Object.assign(peak, { mb, stage });
+  };
+  if (process.platform === 'linux') setInterval(sample, 3).unref();
+  const during = (name, run) => async (...args) => {
+    const before = stage;
+    stage = name;
+    try {
+      return await run(...args);
+    } finally {
+      sample();
+      stage = before;
+    }
+  };
   const boxOf = (q) => ({ x0: Math.min(...q.map((p) => p.x)), y0: Math.min(...q.map((p) => p.y)), x1: Math.max(...q.map((p) => p.x)), y1: Math.max(...q.map((p) => p.y)) });
   process.on('message', async ({ jpeg, way }) => {
     try {
-      const img = await loadImage(Buffer.from(jpeg));
+      stage = 'decode';
+      const bytes = Buffer.from(jpeg, 'base64');
+      const img = await loadImage(bytes);
       const ctx = createCanvas(img.width, img.height).getContext('2d');
       ctx.drawImage(img, 0, 0);
       const { width, height, data } = ctx.getImageData(0, 0, img.width, img.height);
       const image = { width, height, data };
+      stage = 'other';
       const times = [];
       let lines = [];
       for (let r = 0; r < REPEATS; r++) {
         const t0 = performance.now();
         if (way === 'tesseract') {
-          const { data: page } = await whole.recognize(Buffer.from(jpeg), {}, { blocks: true });
+          const { data: page } = await whole.recognize(bytes, {}, { blocks: true });
           lines = page.blocks.flatMap((b) => b.paragraphs.flatMap((p) => p.lines.flatMap((l) => l.words.map((w) => ({ text: w.text, box: w.bbox })))));
         } else {
           const models = await load(paths, false);
           const opt = options(models, paths, 'detect');
           if (way === 'pp-ocr') opt.second = null;
-          lines = (await recognizeImage(image, models, models.charset, opt)).map((l) => ({ text: l.text, box: boxOf(l.quad) }));
+          if (opt.second) opt.second = during('japanese', opt.second);
+          const runners = { det: during('detection', models.det), rec: during('recognition', models.rec) };
+          lines = (await recognizeImage(image, runners, models.charset, opt)).map((l) => ({ text: l.text, box: boxOf(l.quad) }));
         }
         times.push((performance.now() - t0) / 1000);
       }
-      process.send({ lines, s: Math.min(...times), rssMb: process.resourceUsage().maxRSS / 1024 });
+      process.send({ lines, s: Math.min(...times), rssMb: process.resourceUsage().maxRSS / 1024, peakStage: peak.stage });
     } catch (err) {
       process.send({ error: String(err?.stack ?? err) });
     }
@@ -118,15 +143,17 @@ async function main() {
     const pageAcc = [];
     const secs = [];
     let rss = 0;
+    let peakStage = '';
     for (const doc of DOCUMENTS) {
       const page = await renderOcrPage({ name: doc.name, layout: 'form', segments: doc.segments, dpi: 300, noise: 8, jpeg: 88 });
-      c.send({ jpeg: [...page.file], way });
+      c.send({ jpeg: Buffer.from(page.file).toString('base64'), way });
       const m = await next();
       if (m.error) throw new Error(m.error);
       const score = scorePage(m.lines, page);
       for (const seg of score.perSegment) tally(seg.found, compact(seg.truth), classes);
       pageAcc.push(score.page);
       secs.push(m.s);
+      if (m.rssMb > rss) peakStage = m.peakStage;
       rss = Math.max(rss, m.rssMb);
     }
     c.disconnect();
@@ -139,12 +166,13 @@ async function main() {
       page: pageAcc.reduce((s, x) => s + x, 0) / pageAcc.length,
       secondsPerPage: secs.reduce((s, x) => s + x, 0) / secs.length,
       peakRssMb: rss,
+      peakStage,
     };
   }
   const f = (v, d = 3) => (v === null ? '    -' : v.toFixed(d));
-  console.log('reader      kana   kanji  digits  latin   page   s/page  peak MB');
+  console.log('reader      kana   kanji  digits  latin   page   s/page  peak MB  peak during');
   for (const [way, r] of Object.entries(result)) {
-    console.log(`${way.padEnd(10)} ${f(r.kana)}  ${f(r.kanji)}  ${f(r.digits)}  ${f(r.latin)}  ${f(r.page)}  ${f(r.secondsPerPage, 2).padStart(6)}  ${f(r.peakRssMb, 0).padStart(7)}`);
+    console.log(`${way.padEnd(10)} ${f(r.kana)}  ${f(r.kanji)}  ${f(r.digits)}  ${f(r.latin)}  ${f(r.page)}  ${f(r.secondsPerPage, 2).padStart(6)}  ${f(r.peakRssMb, 0).padStart(7)}  ${r.peakStage}`);
   }
   mkdirSync(join(here, 'results'), { recursive: true });
   writeFileSync(join(here, 'results', 'ocr-scripts.json'), JSON.stringify(result, null, 2) + '\n');
