@@ -96,18 +96,23 @@ function threadHolder(worker: Worker, onBroken: (err: Error) => void): Holder {
   };
 }
 
-/** Finds on the host's own thread, page range by page range, holding the prepared pages. */
-function localHolder(hooks: HitHooks): Holder {
+/**
+ * What a detection thread does, and the host's thread when there is none: the own hits of page
+ * ranges, keeping the prepared pages, then the document's found texts again on those pages.
+ */
+export function pageHolder(hooks: HitHooks): {
+  own(from: number, pages: readonly PageLayout[], options: DetectOptions): Hit[][];
+  repeats(keys: readonly [string, PiiType][]): [number, Hit[]][];
+} {
   const held = new Map<number, PreparedPage>();
   return {
-    async own(from, pages, options) {
-      return pages.map((layout, k) => {
+    own: (from, pages, options) =>
+      pages.map((layout, k) => {
         const page = preparePage(layout, options, hooks);
         held.set(from + k, page);
         return page.hits;
-      });
-    },
-    async repeats(keys) {
+      }),
+    repeats(keys) {
       const repeat = repeatSearch(keys);
       const found: [number, Hit[]][] = [];
       if (repeat) for (const [index, page] of held) found.push([index, pageRepeats(page, repeat, hooks)]);
@@ -115,6 +120,11 @@ function localHolder(hooks: HitHooks): Holder {
       return found;
     },
   };
+}
+
+function localHolder(hooks: HitHooks): Holder {
+  const holder = pageHolder(hooks);
+  return { own: async (from, pages, options) => holder.own(from, pages, options), repeats: async (keys) => holder.repeats(keys) };
 }
 
 /**
@@ -179,7 +189,6 @@ class RangeFeed {
 }
 
 async function holdersHits(holders: readonly Holder[], feed: RangeFeed, pages: readonly PageLayout[]): Promise<Hit[]> {
-  if (pages.length !== feed.count) throw new Error('the document changed its page count while it was read');
   for (const page of pages) feed.put(page);
   await feed.done;
   const { own } = feed;
@@ -237,6 +246,8 @@ export function documentFinder(
     async hits(pages, detect) {
       try {
         if (broken) return alone(pages, detect, broken);
+        // Pages given early for another count than the analysis has: not a thread's fault.
+        if (feed && feed.count !== pages.length) return findDocumentHits(pages, detect, hooks);
         return await holdersHits(holders, feedFor(pages.length, detect), pages);
       } catch (err) {
         // Found on this thread already: a failure here is the detectors' own.

@@ -2,15 +2,15 @@
 // that it can look for the document's found texts again on them when asked.
 import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { DEFAULT_HOOKS, pageRepeats, preparePage, repeatSearch, type PreparedPage } from '../detect/hits.js';
+import { DEFAULT_HOOKS, preparePage } from '../detect/hits.js';
 import { hooksWithNameModel } from '../detect/name-join.js';
 import { parseNameModel } from '../detect/name-tagger.js';
-import { PII_TYPES, type DetectOptions, type Hit, type PageLayout, type TextRun } from '../core/model.js';
-import type { DetectJob, DetectReply, DetectThreadData } from './detect-pool.js';
+import { PII_TYPES, type DetectOptions, type PageLayout, type TextRun } from '../core/model.js';
+import { pageHolder, type DetectJob, type DetectReply, type DetectThreadData } from './detect-pool.js';
 
 const { modelPath } = workerData as DetectThreadData;
 const hooks = modelPath ? hooksWithNameModel(parseNameModel(readFileSync(modelPath))) : DEFAULT_HOOKS;
-const held = new Map<number, PreparedPage>();
+const holder = pageHolder(hooks);
 
 const formLine = (text: string, row: number): TextRun => {
   const y = 40 + row * 20;
@@ -46,21 +46,8 @@ try {
 }
 
 function answer(job: DetectJob): DetectReply {
-  if ('own' in job) {
-    const { from, pages, options } = job.own;
-    return {
-      own: pages.map((layout, k) => {
-        const page = preparePage(layout, options, hooks);
-        held.set(from + k, page);
-        return page.hits;
-      }),
-    };
-  }
-  const repeat = repeatSearch(job.repeats);
-  const found: [number, Hit[]][] = [];
-  if (repeat) for (const [index, page] of held) found.push([index, pageRepeats(page, repeat, hooks)]);
-  held.clear();
-  return { repeats: found };
+  if ('own' in job) return { own: holder.own(job.own.from, job.own.pages, job.own.options) };
+  return { repeats: holder.repeats(job.repeats) };
 }
 
 parentPort!.on('message', (job: DetectJob) => {
