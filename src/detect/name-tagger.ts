@@ -679,16 +679,18 @@ export function emissions(slots: Int32Array, per: number, weights: ArrayLike<num
 
 const allowed = (from: number, to: number): boolean => !(to === TAG_I && (from === TAG_O || from === START_ROW));
 
+const BAKED = new Float64Array(TRANSITION_ROWS * TAG_COUNT);
+
 /**
- * The transition scores with the impossible ones (into I from O or the start) as -Infinity. Made
- * afresh on each call: the trainer changes its transitions in place between calls.
+ * The transition scores with the impossible ones (into I from O or the start) as -Infinity, in a
+ * buffer shared by all calls. Filled afresh on each call: the trainer changes its transitions in
+ * place between calls.
  */
 function baked(tr: Float32Array): Float64Array {
-  const out = new Float64Array(TRANSITION_ROWS * TAG_COUNT);
   for (let from = 0; from < TRANSITION_ROWS; from++) {
-    for (let to = 0; to < TAG_COUNT; to++) out[from * TAG_COUNT + to] = allowed(from, to) ? tr[from * TAG_COUNT + to] : -Infinity;
+    for (let to = 0; to < TAG_COUNT; to++) BAKED[from * TAG_COUNT + to] = allowed(from, to) ? tr[from * TAG_COUNT + to] : -Infinity;
   }
-  return out;
+  return BAKED;
 }
 
 /**
