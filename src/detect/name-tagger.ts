@@ -295,8 +295,30 @@ export function observe(
   const offsets = new Int32Array(line.length);
   const cps = new Int32Array(line.length);
   const count = codePoints(line, offsets, cps);
-  const values = observeInto(line, count, offsets, cps, lexicon, dictionary, reads, new Int32Array(count * KINDS));
+  const values = observeInto(line, count, offsets, cps, lexicon, dictionary, reads, viewsOf(new Int32Array(count * KINDS), count));
   return { chars, count, offsets: Array.from(offsets.subarray(0, count)), values };
+}
+
+/** One array of `n` values per observation, laid end to end in `store`. */
+function viewsOf(store: Int32Array, n: number): Record<Observation, Int32Array> {
+  const out = {} as Record<Observation, Int32Array>;
+  [...OBSERVATIONS].forEach((o, i) => (out[o as Observation] = store.subarray(n * i, n * (i + 1))));
+  return out;
+}
+
+/** The views of the reused store by line length; made again when the store grows. */
+let storeViews: { store: Int32Array; byLength: Map<number, Record<Observation, Int32Array>> } | undefined;
+
+function reusedViews(n: number): Record<Observation, Int32Array> {
+  const store = SCRATCH.store.take(n * KINDS);
+  store.fill(0, 0, n * KINDS);
+  if (storeViews?.store !== store) storeViews = { store, byLength: new Map() };
+  let views = storeViews.byLength.get(n);
+  if (!views) {
+    views = viewsOf(store, n);
+    storeViews.byLength.set(n, views);
+  }
+  return views;
 }
 
 /** The line's code points into `cps` and their UTF-16 offsets into `offsets`; gives their number. */
@@ -317,7 +339,7 @@ function codePoints(line: string, offsets: Int32Array, cps: Int32Array): number 
   return n;
 }
 
-/** Every observation of the `n` code points whose offsets are given, into a zeroed store. */
+/** Every observation of the `n` code points whose offsets are given, into zeroed arrays of `n` values. */
 function observeInto(
   line: string,
   n: number,
@@ -326,12 +348,9 @@ function observeInto(
   lexicon: NameLexicon,
   dictionary: WordDictionary,
   reads: string,
-  store: Int32Array,
+  values: Record<Observation, Int32Array>,
 ): Record<Observation, Int32Array> {
-  let taken = 0;
-  const take = (): Int32Array => store.subarray(n * taken, n * ++taken);
-  const c = take();
-  const t = take();
+  const { c, t, s, e, g, k, r, a, b, x, y, w, n: known } = values;
   for (let i = 0; i < n; i++) {
     const cp = cps[i];
     const cls = classOf(cp);
@@ -339,9 +358,6 @@ function observeInto(
     c[i] = cls === Cls.Digit ? 0x30 : cp;
   }
   const unitEnd = (i: number): number => (i < n ? offsets[i] : line.length);
-  const s = take();
-  const e = take();
-  const g = take();
   const readsSurnames = reads.includes('s') || reads.includes('e') || reads.includes('g');
   for (let i = 0; i < n && readsSurnames; i++) {
     if (t[i] !== Cls.Kanji) continue;
@@ -354,8 +370,6 @@ function observeInto(
       }
     }
   }
-  const k = take();
-  const r = take();
   for (let i = 0; i < n; ) {
     let j = i + 1;
     while (j < n && t[j] === t[i]) j++;
@@ -374,11 +388,6 @@ function observeInto(
     for (let p = i; p < j; p++) k[p] = len;
     i = j;
   }
-  const a = take();
-  const b = take();
-  const x = take();
-  const y = take();
-  const w = take();
   for (let i = 0; i < n; ) {
     // A word is a katakana word, or else a run of one class.
     let j = i + 1;
@@ -401,7 +410,6 @@ function observeInto(
     }
     i = j;
   }
-  const known = take();
   if (reads.includes('n') && (lexicon.person.size > 0 || lexicon.other.size > 0)) {
     for (let i = 0; i < n; ) {
       if (t[i] !== Cls.Katakana && t[i] !== Cls.LongMark) {
@@ -416,7 +424,7 @@ function observeInto(
       i = j;
     }
   }
-  const words = { o: take(), p: take(), q: take(), u: take(), v: take(), h: take(), m: take() };
+  const words = values;
   if (dictionary.maxLength > 0 && /[opquvhm]/.test(reads)) {
     for (let i = 0; i < n; ) {
       if (!NAME_CLASSES[t[i]]) {
@@ -430,7 +438,7 @@ function observeInto(
       i = j;
     }
   }
-  return { c, t, s, e, g, k, r, a, b, x, y, w, n: known, ...words };
+  return values;
 }
 
 type WordObservations = Record<'o' | 'p' | 'q' | 'u' | 'v' | 'h' | 'm', Int32Array>;
@@ -876,8 +884,7 @@ export function tagLine(model: NameModel, line: string): ScoredSpan[] {
   const offsets = SCRATCH.offsets.take(line.length);
   const cps = SCRATCH.cps.take(line.length);
   const n = codePoints(line, offsets, cps);
-  const store = SCRATCH.store.take(n * KINDS).fill(0, 0, n * KINDS);
-  const values = observeInto(line, n, offsets, cps, model.lexicon, model.dictionary, reads, store);
+  const values = observeInto(line, n, offsets, cps, model.lexicon, model.dictionary, reads, reusedViews(n));
   const em = SCRATCH.emissions.take(n * SCORED_TAGS);
   lineScores({ count: n, offsets, values }, parts, model.hashBits, model.weights, em);
   const tr = baked(model.transitions);
