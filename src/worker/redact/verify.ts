@@ -222,6 +222,37 @@ async function readPage(doc: PDFDocumentProxy, n: number): Promise<PageRead> {
   }
 }
 
+/** Pages in the reading at once: each one's streams inflate off this thread while another's text is built. */
+const READ_AHEAD = 6;
+
+type PageReader = (n: number) => Promise<PageRead>;
+
+/**
+ * Reads the pages numbered in `order` a few ahead of the one asked for; the checks still take
+ * them one by one in their own order. A page asked for out of that order is read on its own.
+ */
+function readerAhead(doc: PDFDocumentProxy, order: number[]): PageReader {
+  const started = new Map<number, Promise<PageRead>>();
+  let next = 0;
+  const fill = () => {
+    while (next < order.length && started.size < READ_AHEAD) {
+      const n = order[next++];
+      if (started.has(n)) continue;
+      const read = readPage(doc, n);
+      // A check that stops at a leak leaves the pages ahead unread; their failure is nobody's.
+      read.catch(() => undefined);
+      started.set(n, read);
+    }
+  };
+  return (n) => {
+    fill();
+    const read = started.get(n) ?? readPage(doc, n);
+    started.delete(n);
+    fill();
+    return read;
+  };
+}
+
 /**
  * pageParts, when given, receives the text parts of each page read here, so that the whole-string
  * check does not fetch those pages a second time.
@@ -230,13 +261,14 @@ async function positionCheck(
   doc: PDFDocumentProxy,
   regions: VerifyPlan['regions'],
   pageParts: Map<number, TextPart[]> | null,
+  read: PageReader,
 ): Promise<void> {
   for (const region of regions) {
     if (region.page < 0 || region.page >= doc.numPages) continue;
-    const read = await readPage(doc, region.page + 1);
-    pageParts?.set(region.page + 1, partsOfPage(region.page + 1, read));
-    const text = runsOfContent(read.content as unknown as Parameters<typeof runsOfContent>[0], read.viewport);
-    const annots = runsOfAnnotations(read.annots as AnnotationLike[], read.viewport);
+    const page = await read(region.page + 1);
+    pageParts?.set(region.page + 1, partsOfPage(region.page + 1, page));
+    const text = runsOfContent(page.content as unknown as Parameters<typeof runsOfContent>[0], page.viewport);
+    const annots = runsOfAnnotations(page.annots as AnnotationLike[], page.viewport);
     const rects = region.rects.map((r) => shrink(r));
     const kindOf = (at: number) => region.kinds?.[at];
     for (const run of text) {
@@ -297,10 +329,14 @@ function partsOfPage(n: number, read: PageRead): TextPart[] {
   return parts;
 }
 
-async function partsOf(doc: PDFDocumentProxy, pageParts: Map<number, TextPart[]>): Promise<TextPart[]> {
+async function partsOf(
+  doc: PDFDocumentProxy,
+  pageParts: Map<number, TextPart[]>,
+  read: PageReader = (n) => readPage(doc, n),
+): Promise<TextPart[]> {
   const parts: TextPart[] = [];
   for (let n = 1; n <= doc.numPages; n++) {
-    parts.push(...(pageParts.get(n) ?? partsOfPage(n, await readPage(doc, n))));
+    parts.push(...(pageParts.get(n) ?? partsOfPage(n, await read(n))));
     pageParts.delete(n);
   }
   const meta = await doc.getMetadata().catch(() => null);
@@ -404,9 +440,17 @@ export async function verifyRedacted(bytes: OutputBytes, plan: VerifyPlan): Prom
     // One opening serves both checks: fonts and the object table are parsed once.
     await withDoc(bytes, async (doc) => {
       const pageParts = new Map<number, TextPart[]>();
-      if (plan.regions.length > 0) await positionCheck(doc, plan.regions, keys.length > 0 ? pageParts : null);
+      // The pages in the order the checks below take them: those with removed text, then the rest.
+      const regionPages = plan.regions.map((r) => r.page + 1).filter((n) => n >= 1 && n <= doc.numPages);
+      const order = [...regionPages];
+      if (keys.length > 0) {
+        const taken = new Set(regionPages);
+        for (let n = 1; n <= doc.numPages; n++) if (!taken.has(n)) order.push(n);
+      }
+      const read = readerAhead(doc, order);
+      if (plan.regions.length > 0) await positionCheck(doc, plan.regions, keys.length > 0 ? pageParts : null, read);
       if (keys.length === 0) return;
-      for (const part of await partsOf(doc, pageParts)) {
+      for (const part of await partsOf(doc, pageParts, read)) {
         const key = found(compactForCompare(part.text));
         if (key !== undefined) {
           const { part: name, page } = whereToPart(part.where);
