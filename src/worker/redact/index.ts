@@ -129,7 +129,8 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
       }
       progress(i + 1, pageCount);
     }
-    await renderer.close();
+    // The threads end while the document is scrubbed; the request waits for them at its end.
+    void renderer.close();
 
     const counts = scrubDocument(doc, {
       detect: req.detect,
