@@ -3,7 +3,8 @@
 // alone, the shipped reader (PP-OCR with the Japanese line model), and tesseract alone on the whole
 // page.
 // Character accuracy split into kana, kanji, digits and Latin; whole-page accuracy; seconds per
-// page (warm) and the child's peak memory. Needs the build. Writes bench/results/ocr-scripts.json.
+// page (warm) and the child's peak memory per page, with the stage it fell in. Needs the build.
+// Writes bench/results/ocr-scripts.json.
 import { fork } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -84,9 +85,23 @@ async function child() {
       stage = before;
     }
   };
+  // Peak memory per page: without a full collection before each page, the peak also holds what the
+  // collector had not yet taken back of the pages before, which varied from run to run by tens of
+  // megabytes. The kernel's high-water mark is reset there too (Linux), so maxRSS is the page's.
+  const startPage = () => {
+    globalThis.gc?.();
+    globalThis.gc?.();
+    peak.mb = 0;
+    try {
+      writeFileSync('/proc/self/clear_refs', '5');
+    } catch {
+      // elsewhere the peak stays the child's whole run
+    }
+  };
   const boxOf = (q) => ({ x0: Math.min(...q.map((p) => p.x)), y0: Math.min(...q.map((p) => p.y)), x1: Math.max(...q.map((p) => p.x)), y1: Math.max(...q.map((p) => p.y)) });
   process.on('message', async ({ jpeg, way }) => {
     try {
+      startPage();
       stage = 'decode';
       const bytes = Buffer.from(jpeg, 'base64');
       const img = await loadImage(bytes);
@@ -134,6 +149,7 @@ async function main() {
     // A child per way, so each peak is its own.
     const c = fork(fileURLToPath(import.meta.url), ['--child', way], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      execArgv: ['--expose-gc'],
       // As the host starts its workers.
       env: { ...process.env, MALLOC_MMAP_THRESHOLD_: String(16 << 20), UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())) },
     });

@@ -11,7 +11,8 @@ import { readGraph } from '../src/worker/ocr/onnx-proto.js';
 import { MODELS } from './fixtures/ocr/load.js';
 import { renderOcrPage } from './fixtures/ocr/pages.mjs';
 
-const original = new Uint8Array(readFileSync(MODELS.det));
+// As the worker reads it: a Buffer, whose slices are views at any alignment.
+const original = readFileSync(MODELS.det);
 
 function opCounts(model: Uint8Array): Record<string, number> {
   const counts: Record<string, number> = {};

@@ -269,7 +269,7 @@ function foldTransposedBias(g: Graph): number {
       gone.add(bn);
       out = bn.output[0]!;
     }
-    up.input = [up.input[0]!, addConstant(g, up.input[1]!, weights), addConstant(g, up.input[1]! + '.b', { dims: [channels], data: bias })];
+    setWeights(g, up, weights, bias);
     up.output = [out];
     folds++;
   }

@@ -263,7 +263,9 @@ export interface OnnxGraph {
   write(nodes: readonly OnnxNode[]): Uint8Array;
 }
 
-export function readGraph(model: Uint8Array): OnnxGraph {
+export function readGraph(bytes: Uint8Array): OnnxGraph {
+  // A plain view, so that slices below are copies (a Buffer's slice is a view, at any alignment).
+  const model = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const top = readFields(model);
   const g = top.find((f) => f.no === MODEL_GRAPH && f.wire === 2);
   if (!g) throw new ModelFormatError('no graph');
