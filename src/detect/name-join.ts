@@ -6,7 +6,7 @@ import { DETECTORS } from './registry.js';
 import { findNames } from './name.js';
 import { listNeighbours } from './name-list.js';
 import { latinNamesBeforeHonorific } from './name-latin.js';
-import { mentionsAgain } from './name-repeat.js';
+import { inRanges, JOINERS, mentionsAgain } from './name-repeat.js';
 import { withKanaGivenNames } from './name-kana-given.js';
 import { tagLine, type NameModel, type ScoredSpan } from './name-tagger.js';
 import { isWhitespace, removeWhitespace } from './normalize.js';
@@ -76,9 +76,6 @@ const overlaps = (a: { start: number; end: number }, b: { start: number; end: nu
 const proseRanges = (lines: readonly TextLine[]): [number, number][] =>
   lines.filter((l) => l.prose).map((l) => [l.start, l.end]);
 
-const inRanges = (ranges: readonly [number, number][], pos: number): boolean =>
-  ranges.some(([a, b]) => pos >= a && pos < b);
-
 /** The labeller's names in prose paragraphs that pass the vocabulary, at or above the model's confidence. */
 export function modelNames(model: NameModel, text: string, lines: readonly TextLine[] = textLines(text)): ScoredSpan[] {
   const out: ScoredSpan[] = [];
@@ -105,7 +102,6 @@ export function modelNames(model: NameModel, text: string, lines: readonly TextL
 }
 
 const LATIN_WORDS = /^[A-Z][A-Za-z'-]*(?: [A-Z][A-Za-z'-]*)*$/;
-const JOINERS = '・=';
 
 /**
  * The labeller's stretches end at spaces, so a Latin name comes in words (Peter, Paul, Brauer):

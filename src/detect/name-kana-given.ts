@@ -3,6 +3,7 @@
 // honorific or the end of the word follows.
 import type { Span } from './types.js';
 import { kindsOf, WORD_KINDS, type WordDictionary } from './name-tagger.js';
+import { inRanges } from './name-repeat.js';
 import { isKanji, isSurname } from './vocab/names.js';
 
 const MIN_GIVEN = 2;
@@ -36,7 +37,7 @@ export function withKanaGivenNames(
   return names.map((s) => {
     const name = text.slice(s.start, s.end);
     const surname = [...name].every(isKanji) && (isSurname(name) || (kindsOf(dict, name) & WORD_KINDS.surname) !== 0);
-    if (!surname || !ranges.some(([a, b]) => s.start >= a && s.start < b)) return s;
+    if (!surname || !inRanges(ranges, s.start)) return s;
     const end = kanaGivenEnd(text, s.end, dict);
     return end === s.end ? s : { ...s, end };
   });

@@ -3,8 +3,13 @@
 import type { Span } from './types.js';
 import { hasBadWord, isKanji, isSurname, startsWithOrg, surnamePrefix } from './vocab/names.js';
 
-const JOINERS = '・=';
+/** What joins the parts of a katakana name. */
+export const JOINERS = '・=';
 const MIN_CODE_POINTS = 2;
+
+/** Whether `pos` falls in one of the [start, end) ranges. */
+export const inRanges = (ranges: readonly [number, number][], pos: number): boolean =>
+  ranges.some(([a, b]) => pos >= a && pos < b);
 
 const isKatakanaPart = (ch: string): boolean => (ch >= 'ァ' && ch <= 'ヺ') || ch === 'ー';
 const isKatakanaWord = (ch: string): boolean => isKatakanaPart(ch) || JOINERS.includes(ch);
@@ -53,7 +58,7 @@ export function mentionsAgain(text: string, names: readonly Span[], ranges: read
     const inWord = isKatakanaPart(surname[0]) ? isKatakanaWord : isKanji;
     for (let at = text.indexOf(surname); at >= 0; at = text.indexOf(surname, at + 1)) {
       const end = at + surname.length;
-      if (!ranges.some(([a, b]) => at >= a && at < b)) continue;
+      if (!inRanges(ranges, at)) continue;
       const before = at > 0 ? String.fromCodePoint(text.codePointAt(at - 1 - (isLowSurrogate(text, at - 1) ? 1 : 0))!) : '';
       const after = end < text.length ? String.fromCodePoint(text.codePointAt(end)!) : '';
       if ((before !== '' && inWord(before)) || (after !== '' && inWord(after))) continue;

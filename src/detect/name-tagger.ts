@@ -424,7 +424,6 @@ function observeInto(
       i = j;
     }
   }
-  const words = values;
   if (dictionary.maxLength > 0 && /[opquvhm]/.test(reads)) {
     for (let i = 0; i < n; ) {
       if (!NAME_CLASSES[t[i]]) {
@@ -434,7 +433,7 @@ function observeInto(
       let j = i + 1;
       while (j < n && NAME_CLASSES[t[j]]) j++;
       // Digits read as 0 in c, but no dictionary word holds a digit.
-      readWords(c, i, j, dictionary, words);
+      readWords(c, i, j, dictionary, values);
       i = j;
     }
   }
@@ -754,7 +753,7 @@ function bestTags(
       back[i * TAG_COUNT + y] = arg;
       if (y === 0) c0 = best + em[e];
       else if (y === 1) c1 = best + em[e + 1];
-      else c2 = best + 0;
+      else c2 = best;
     }
     p0 = c0;
     p1 = c1;

@@ -11,6 +11,7 @@ import type {
   WorkerReply,
 } from '../core/protocol.js';
 import type { PageLayout } from '../core/model.js';
+import { REDACT_STYLES } from '../core/settings.js';
 import { LeakError, OpenError, OutputError, QpdfError } from './errors.js';
 import { OcrError, type OcrFailure } from './ocr/errors.js';
 import { writingOutput } from './output-file.js';
@@ -42,7 +43,6 @@ export async function preload(): Promise<void> {
   }
 }
 
-const REDACT_STYLES: readonly unknown[] = ['black', 'white', 'mask'];
 /** The bytes of the PDF whose redaction was announced, until it comes or something else does. */
 let preparedFor: Uint8Array | null = null;
 let preloadedBy: typeof import('./redact/index.js') | null = null;
@@ -55,7 +55,7 @@ let lastOp: unknown = null;
  */
 async function prepare(fields: Fields): Promise<void> {
   const { readPath, style, pages } = fields;
-  if (typeof readPath !== 'string' || !REDACT_STYLES.includes(style) || !Number.isSafeInteger(pages)) return;
+  if (typeof readPath !== 'string' || !(REDACT_STYLES as readonly unknown[]).includes(style) || !Number.isSafeInteger(pages)) return;
   const [{ preparePageThreads }, { redactThreadCount }, { readInput }] = await Promise.all([
     import('./redact/page-threads.js'),
     import('./threads.js'),

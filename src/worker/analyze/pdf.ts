@@ -1,6 +1,7 @@
 // analyze for a PDF: text layer, annotations and, where the page's own text cannot speak for it, OCR.
 import type { PageLayout, TextRun } from '../../core/model.js';
 import type { AnalyzeFields } from '../../core/protocol.js';
+import type { Progress } from '../dispatch.js';
 import { withPage, withPdfjs, type PDFDocumentProxy } from '../pdfjs.js';
 import { readInput } from '../read-input.js';
 import { recognisePlan } from './page-ocr.js';
@@ -22,9 +23,6 @@ const layoutOf = (part: PageTextPart, ocr: TextRun[]): PageLayout => ({
   source: sourceOf(part.runs.length, ocr.length),
 });
 
-/** Pages done of the total; a streamed analysis adds the page just finished. */
-export type PageProgress = (done: number, total: number, page?: PageLayout) => void;
-
 export interface AnalyzeOptions {
   /** Extra threads reading page text; by default as the page count and the machine allow. */
   threads?: number;
@@ -37,7 +35,7 @@ export interface AnalyzeOptions {
  */
 export async function analyzePdf(
   fields: AnalyzeFields,
-  progress: PageProgress,
+  progress: Progress,
   options: AnalyzeOptions = {},
 ): Promise<PageLayout[]> {
   return withPdfjs(await readInput(fields.readPath), async (doc) => {

@@ -49,6 +49,10 @@ export function fuseDetectionGraph(model: Uint8Array): { bytes: Uint8Array; fold
   return { bytes: parsed.write([...g.added.filter((n) => used.has(n.output[0]!)), ...kept]), folds };
 }
 
+function producersOf(g: Graph): Map<string, OnnxNode> {
+  return new Map(g.nodes.flatMap((n) => n.output.map((o) => [o, n] as const)));
+}
+
 function consumersOf(g: Graph): Map<string, OnnxNode[]> {
   const map = new Map<string, OnnxNode[]>();
   for (const n of g.nodes) for (const i of n.input) map.set(i, [...(map.get(i) ?? []), n]);
@@ -119,12 +123,10 @@ function foldScaleShift(g: Graph): number {
     const cw = convWeights(g, conv);
     if (!cw) continue;
     let out = conv.output[0]!;
-    let a = 1;
     let c = 0;
     const mul = soleConsumer(g, users, out);
     const k = mul?.op === 'Mul' ? scalarOperand(g, mul, out) : null;
     if (!mul || k === null) continue;
-    a = k;
     gone.add(mul);
     out = mul.output[0]!;
     const add = soleConsumer(g, users, out);
@@ -134,7 +136,7 @@ function foldScaleShift(g: Graph): number {
       gone.add(add);
       out = add.output[0]!;
     }
-    setWeights(g, conv, scaled(cw.w, a), cw.bias.map((b) => b * a + c));
+    setWeights(g, conv, scaled(cw.w, k), cw.bias.map((b) => b * k + c));
     conv.output = [out];
     folds++;
   }
@@ -284,7 +286,7 @@ function foldTransposedBias(g: Graph): number {
 function foldGateResidual(g: Graph): number {
   let folds = 0;
   const users = consumersOf(g);
-  const producer = new Map(g.nodes.flatMap((n) => n.output.map((o) => [o, n] as const)));
+  const producer = producersOf(g);
   const gone = new Set<OnnxNode>();
   const inserted = new Map<OnnxNode, OnnxNode>();
   for (const add of g.nodes) {
@@ -316,7 +318,7 @@ function foldGateResidual(g: Graph): number {
 function foldGateIntoPointwise(g: Graph): number {
   let folds = 0;
   const users = consumersOf(g);
-  const producer = new Map(g.nodes.flatMap((n) => n.output.map((o) => [o, n] as const)));
+  const producer = producersOf(g);
   const gone = new Set<OnnxNode>();
   const replaced = new Map<OnnxNode, OnnxNode[]>();
   for (const mul of g.nodes) {
