@@ -1,7 +1,10 @@
 // Builds the generated fixtures once per test run, and the worker when its sources are newer than
-// the build (process-level tests fork dist/worker/main.js).
+// the build (process-level tests fork dist/worker/main.js). Every temporary folder of the run, the
+// tests' own and those of the programs and browsers they start, goes into one folder removed at
+// the end, so that runs do not pile up in the system's temporary folder.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const root = resolve(__dirname, '..');
@@ -27,8 +30,11 @@ function ensureBuilt(): void {
   }
 }
 
-export default async function setup(): Promise<void> {
+export default async function setup(): Promise<() => void> {
+  const runTemp = mkdtempSync(join(tmpdir(), 'veltrin-tests-'));
+  process.env.TMPDIR = runTemp;
   ensureBuilt();
   const { buildFixtures } = await import('./fixtures/build.js');
   await buildFixtures();
+  return () => rmSync(runTemp, { recursive: true, force: true });
 }
