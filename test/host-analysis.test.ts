@@ -116,9 +116,15 @@ describe('analysis begun beside the open', () => {
     const progress: string[] = [];
     const after = await analyzeAndFind('o1', opened, settings, { onProgress: (d, t) => progress.push(`${d}/${t}`) });
     const early: string[] = [];
-    const beside = await openAnalyzeAndFind('o2', path(), open(path(), 'seq'), settings, { onProgress: (d, t) => early.push(`${d}/${t}`) });
+    const asked: string[] = [];
+    const beside = await openAnalyzeAndFind('o2', path(), open(path(), 'seq'), settings, {
+      onProgress: (d, t) => early.push(`${d}/${t}`),
+      onRequest: (item) => asked.push(item.readPath),
+    });
     expect(beside).toEqual({ opened, ...after });
     expect(early).toEqual(progress);
+    // The last analysis asked for is of the file the redaction will read: its threads are announced for it.
+    expect(asked.at(-1)).toBe(opened.readPath);
     expect(beside.pages[0].runs.length).toBeGreaterThan(0);
     // What is kept is the analysis of the file the open says to read.
     expect(await analyzeItem('o2', beside.opened, settings)).toBe(beside.pages);

@@ -9,6 +9,7 @@ import { degrees, PDFDocument } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { PageLayout } from '../src/core/model.js';
 import { MAX_PAGE_THREADS, pageThreadCount, redactThreadCount, SHORT_RUN_RENDERERS, THREAD_BYTES } from '../src/worker/threads.js';
+import { WorkerClient } from './fixtures/worker-client.js';
 import { MAX_TEXT_THREADS, TEXT_THREAD_BYTES, pageRanges, textThreadCount } from '../src/worker/analyze/text-pool.js';
 
 // The threads run the built program, so these tests take its modules from dist/ too.
@@ -171,6 +172,25 @@ describe('threaded runs give what one thread gives', () => {
     expect(three.result).toEqual(one.result);
     expect(three.progress).toEqual(one.progress);
     expect(three.bytes === one.bytes).toBe(true);
+  });
+
+  it('writes the same file when the redaction was announced before its analysis', async () => {
+    const { one } = await withReference();
+    const { findDocumentHits } = await dist('detect/hits.js');
+    const worker = new WorkerClient();
+    try {
+      // The threads start as the analysis tells the page count, and the redaction takes them over.
+      await worker.request('prepare', { readPath: pdf, style: 'mask' });
+      const analysis = await worker.request('analyze', { kind: 'pdf', readPath: pdf, ocr: 'off', models: null, reading: 'ja' });
+      const layouts = (analysis.final as { value: { pages: PageLayout[] } }).value.pages;
+      const outPath = join(out, 'announced.pdf');
+      const fields = { kind: 'pdf', readPath: pdf, outPath, layouts, hits: findDocumentHits(layouts, DETECT), keptTexts: [], manual: [] };
+      const { final } = await worker.request('redact', { ...fields, style: 'mask', detect: DETECT, producer: 'Veltrin', qpdf: '/usr/bin/qpdf' });
+      expect(final).toEqual({ id: final.id, value: one.result });
+      expect(readFileSync(outPath).toString('latin1').replace(/\/ID\s*\[\s*<[0-9a-f]+>\s*<[0-9a-f]+>\s*\]/i, '/ID') === one.bytes).toBe(true);
+    } finally {
+      await worker.close();
+    }
   });
 
   it('uses threads started and a document parsed ahead only for the very bytes and style they were made for', async () => {

@@ -95,7 +95,8 @@ export interface RedactFields {
 export interface PrepareFields {
   readPath: string;
   style: RedactStyleName;
-  pages: number;
+  /** With the page count the threads start at once; without it, once its analysis tells it. */
+  pages?: number;
 }
 
 /** What one redaction removed, per page and kind. */

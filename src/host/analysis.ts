@@ -30,6 +30,8 @@ export interface AnalyzeOptions {
   onCount?: (total: number) => void;
   /** Told of the analysis before its last hits are looked for. */
   onAnalyzed?: (pages: PageLayout[]) => void;
+  /** Told of the item just before its analysis is asked for (never for one from the cache). */
+  onRequest?: (item: { kind: SourceKind; readPath: string }) => void;
 }
 
 const BAD_STREAM = 'ページの一部が届きませんでした';
@@ -62,6 +64,7 @@ export async function analyzeItem(
   const ocr = settings.detect.ocr;
   const { onPage, onProgress, onCount } = options;
   const sent: PageLayout[] = [];
+  options.onRequest?.(item);
   const reply = await callWorker(
     options.lane ?? 'batch',
     {
@@ -157,6 +160,7 @@ export async function openAnalyzeAndFind(
   const detect = detectOptions(settings);
   const early = analyzeItem(cacheId, { kind: 'pdf', readPath: path }, settings, {
     ...(options.lane ? { lane: options.lane } : {}),
+    ...(options.onRequest ? { onRequest: options.onRequest } : {}),
     onProgress: (done, total) => pass(() => options.onProgress?.(done, total)),
     onPage: (page, total) => pass(() => finder!.add(page, total, detect)),
     // Its threads may load before the open is in: they hold nothing of the document until then.

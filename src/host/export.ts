@@ -89,11 +89,12 @@ export function writeErrorText(code: OutputCode, folder: string): string {
 
 /**
  * Tells the processing worker that this PDF is to be redacted once it is analysed, so that its
- * page threads start and open it meanwhile. Nothing waits for it, and nothing fails by it.
+ * page threads start and open it meanwhile (the worker decides when: they must not add to a
+ * recognition's memory). Sent just before the analysis. Nothing waits for it, and nothing fails by it.
  */
-export function prepareExport(item: Pick<SourceInfo, 'kind' | 'readPath' | 'pages'>, settings: Settings): void {
+export function prepareExport(item: Pick<SourceInfo, 'kind' | 'readPath'>, settings: Settings): void {
   if (item.kind !== 'pdf') return;
-  const request = { op: 'prepare', readPath: item.readPath, style: settings.redact.style, pages: item.pages } as const;
+  const request = { op: 'prepare', readPath: item.readPath, style: settings.redact.style } as const;
   callWorker('batch', request).catch(() => undefined);
 }
 

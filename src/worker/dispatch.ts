@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type {
   AnalyzeFields,
+  AnalyzeValue,
   FailureReply,
   InspectFields,
   OpenFields,
@@ -43,29 +44,77 @@ export async function preload(): Promise<void> {
   }
 }
 
-/** The bytes of the PDF whose redaction was announced, until it comes or something else does. */
-let preparedFor: Uint8Array | null = null;
+/** The PDF whose redaction was announced, until it comes or something else does. */
+interface Announced {
+  readPath: string;
+  style: PrepareFields['style'];
+  bytes: Uint8Array;
+  /** Whether its page threads were started. */
+  started: boolean;
+}
+
+let announced: Announced | null = null;
 let preloadedBy: typeof import('./redact/index.js') | null = null;
 let threadsMayWait = false;
 let lastOp: unknown = null;
 
 /**
- * Page threads for a PDF about to be redacted start now and open it while it is analysed. They
+ * Page threads for a PDF about to be redacted open it while it is analysed: at once when the
+ * page count comes with the announcement, otherwise as soon as its analysis tells the count. They
  * wait only through that analysis: any other request ends them, the redaction takes them over.
  */
 async function prepare(fields: Fields): Promise<void> {
   const { readPath, style, pages } = fields;
-  if (typeof readPath !== 'string' || !(REDACT_STYLES as readonly unknown[]).includes(style) || !Number.isSafeInteger(pages)) return;
-  const [{ preparePageThreads }, { redactThreadCount }, { readInput }] = await Promise.all([
-    import('./redact/page-threads.js'),
-    import('./threads.js'),
-    import('./read-input.js'),
-  ]);
+  if (typeof readPath !== 'string' || !(REDACT_STYLES as readonly unknown[]).includes(style)) return;
+  if (pages !== undefined && !Number.isSafeInteger(pages)) return;
+  await dropPrepared();
+  const { readInput } = await import('./read-input.js');
   const bytes = await readInput(readPath);
-  preparePageThreads(readPath, bytes, style as PrepareFields['style'], redactThreadCount(pages as number) - 1);
-  preparedFor = bytes;
-  threadsMayWait = true;
+  announced = { readPath, style: style as Announced['style'], bytes, started: false };
+  if (typeof pages === 'number') await startAnnounced(pages);
   if (lastOp === 'analyze') loadRedactionSoon();
+}
+
+async function startAnnounced(pages: number): Promise<void> {
+  const ready = announced;
+  if (ready === null || ready.started) return;
+  ready.started = true;
+  const [{ preparePageThreads }, { redactThreadCount }] = await Promise.all([import('./redact/page-threads.js'), import('./threads.js')]);
+  // Dropped while its modules loaded.
+  if (announced !== ready) return;
+  preparePageThreads(ready.readPath, ready.bytes, ready.style, redactThreadCount(pages) - 1);
+  threadsMayWait = true;
+}
+
+/**
+ * The analysis of the announced PDF starts its page threads: with the page count when it reads
+ * no pictures, at its end otherwise (the threads would add to the recognition's memory). One that
+ * fails ends them, since no redaction of it will come.
+ */
+async function analyzeAnnounced(fields: AnalyzeFields, progress: Progress): Promise<AnalyzeValue> {
+  const { analyzeFile } = await import('./analyze/index.js');
+  const mine = announced !== null && announced.readPath === fields.readPath;
+  if (!mine) {
+    const value = await analyzeFile(fields, progress);
+    if (announced !== null) loadRedactionSoon();
+    return value;
+  }
+  let total: number | null = null;
+  const early = fields.ocr === 'off';
+  const report: Progress = (done, count, page) => {
+    total ??= count;
+    if (early) void startAnnounced(count).catch(() => undefined);
+    progress(done, count, page);
+  };
+  try {
+    const value = await analyzeFile(fields, report);
+    void startAnnounced(total ?? value.pages.length).catch(() => undefined);
+    loadRedactionSoon();
+    return value;
+  } catch (err) {
+    await dropPrepared();
+    throw err;
+  }
 }
 
 /**
@@ -74,18 +123,18 @@ async function prepare(fields: Fields): Promise<void> {
  */
 function loadRedactionSoon(): void {
   setImmediate(() => {
-    const bytes = preparedFor;
+    const bytes = announced?.bytes ?? null;
     void import('./redact/index.js')
       .then((redact) => {
         preloadedBy = redact;
-        if (bytes !== null && bytes === preparedFor) redact.preloadDocument(bytes);
+        if (bytes !== null && bytes === announced?.bytes) redact.preloadDocument(bytes);
       })
       .catch(() => undefined);
   });
 }
 
 async function dropPrepared(): Promise<void> {
-  preparedFor = null;
+  announced = null;
   preloadedBy?.dropPreloadedDocument();
   if (!threadsMayWait) return;
   threadsMayWait = false;
@@ -113,15 +162,11 @@ async function perform(op: unknown, fields: Fields, progress: Progress): Promise
       const f = fields as unknown as ThumbnailFields;
       return thumbnail(f.file, f.width);
     }
-    case 'analyze': {
-      const { analyzeFile } = await import('./analyze/index.js');
-      const value = await analyzeFile(fields as unknown as AnalyzeFields, progress);
-      if (preparedFor !== null) loadRedactionSoon();
-      return value;
-    }
+    case 'analyze':
+      return analyzeAnnounced(fields as unknown as AnalyzeFields, progress);
     case 'redact': {
       // From here the redaction reads its document itself; a parse still to come would be wasted.
-      preparedFor = null;
+      announced = null;
       // Threads waiting for a document to read would only add to the redaction's memory.
       (await import('./analyze/text-pool.js')).takeWarm(0);
       const outPath = fields.outPath;

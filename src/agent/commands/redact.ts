@@ -5,7 +5,7 @@ import type { RedactKind } from '../../core/model.js';
 import { baseName, redactedFileName, uniqueFileName } from '../../core/naming.js';
 import type { Settings } from '../../core/settings.js';
 import { trimSpace } from '../../core/settings.js';
-import { analyzeAndFind, forgetAnalysis } from '../../host/analysis.js';
+import { forgetAnalysis, openAnalyzeAndFind } from '../../host/analysis.js';
 import { exportRedacted, prepareExport, removePartial, removeStaleTemporaries, reportPathOf, writeErrorText } from '../../host/export.js';
 import { outputCodeOf } from '../../core/files.js';
 import { CanceledError } from '../../host/lanes.js';
@@ -157,14 +157,10 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
       ctx.progress({ message: action, done: k, total: files.length, file: source });
       const cacheId = `agent-redact-${k}`;
       try {
-        const opened = await openFile(source, tempDir, k);
-        // Without OCR the page threads may start beside the analysis; with it, they would add to
-        // the recognition's memory, so they start once it is done.
-        const early = settings.detect.ocr === 'off';
-        if (early) prepareExport(opened, settings);
-        const { pages, hits } = await analyzeAndFind(cacheId, opened, settings, {
+        // The analysis starts beside the open, and the page threads are announced just before it.
+        const { opened, pages, hits } = await openAnalyzeAndFind(cacheId, source, openFile(source, tempDir, k), settings, {
           onProgress: pageProgress(ctx, at, 0, 0.5),
-          ...(early ? {} : { onAnalyzed: () => prepareExport(opened, settings) }),
+          onRequest: (item) => prepareExport(item, settings),
         });
         const done = await exportRedacted({
           item: opened,
