@@ -75,8 +75,11 @@ describe('lanes with the real worker', () => {
     await callWorker('batch', openReq(pdf));
     const batchPid = laneState('batch').pid!;
     const ioPid = laneState('io').pid!;
+    // Held stopped, the worker cannot answer before the signal lands, however loaded the machine.
+    process.kill(ioPid, 'SIGSTOP');
     const doomed = callWorker('io', openReq(pdf));
     process.kill(ioPid, signal);
+    if (signal !== 'SIGKILL') process.kill(ioPid, 'SIGCONT');
     const err = await doomed.catch((e: unknown) => e);
     expect(err).toBeInstanceOf(WorkerExitError);
     expect((err as Error).message).toBe(text);
