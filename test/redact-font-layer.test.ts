@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { PDFDocument, PDFName, PDFRawStream } from '../src/worker/pdf-lib.js';
+import { PDFDict, PDFDocument, PDFName, PDFRawStream } from '../src/worker/pdf-lib.js';
 import { describe, expect, it } from 'vitest';
 import type { Quad } from '../src/core/model.js';
 import { buildGlyphlessTtf, embedGlyphlessFont, encodeHex, identityToUnicode, printable, tableChecksum } from '../src/worker/redact/font.js';
@@ -60,6 +60,7 @@ async function layerDoc(lines: KeptLine[]) {
   const page = doc.addPage([400, 400]);
   const font = embedGlyphlessFont(doc);
   const drawn = addTextLayer(page, font, lines, (p) => ({ x: p.x, y: 400 - p.y }));
+  font.finish();
   return { doc, page, drawn };
 }
 
@@ -149,15 +150,23 @@ describe('invisible text layer', () => {
     expect(out.replace(/\s/g, '')).toContain('縦書きです');
   });
 
-  it('embeds one font file and one pair of composite fonts per document', async () => {
+  it('embeds one font file and one pair of composite fonts per document, whose glyph map covers the codes of every page', async () => {
     const doc = await PDFDocument.create();
     const font = embedGlyphlessFont(doc);
-    for (let i = 0; i < 3; i++) addTextLayer(doc.addPage([200, 200]), font, [line(hq(10, 10, 100, 12), 'abc')], (p) => p);
+    const texts = ['abc', '山田\t様', 'a😀'];
+    for (const text of texts) addTextLayer(doc.addPage([200, 200]), font, [line(hq(10, 10, 100, 12), text)], (p) => p);
+    font.finish();
     const objs = doc.context.enumerateIndirectObjects().map(([, o]) => o);
     const typed = (t: string) =>
       objs.filter((o) => 'get' in o && (o as unknown as { get(n: PDFName): unknown }).get(PDFName.of('Subtype')) === PDFName.of(t));
     expect(typed('Type0')).toHaveLength(2);
-    expect(typed('CIDFontType2')).toHaveLength(1);
+    const cidFonts = typed('CIDFontType2') as unknown as PDFDict[];
+    expect(cidFonts).toHaveLength(1);
     expect(objs.filter((o) => o instanceof PDFRawStream && o.dict.has(PDFName.of('Length1')))).toHaveLength(1);
+    const map = inflateSync((doc.context.lookup(cidFonts[0].get(PDFName.of('CIDToGIDMap'))) as PDFRawStream).contents);
+    expect(map.length).toBe(131072);
+    const shown = [...Array(65536).keys()].filter((code) => map.readUInt16BE(2 * code) === 1);
+    expect(shown).toEqual([...new Set([...'abc山田様a '].map((c) => c.charCodeAt(0)))].sort((a, b) => a - b));
+    expect(map.every((b, i) => i % 2 === 0 ? b === 0 : b <= 1)).toBe(true);
   });
 });

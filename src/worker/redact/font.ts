@@ -157,6 +157,8 @@ export interface TextLayerFont {
   printable(text: string): string;
   encode(text: string): string;
   width(text: string, size: number): number;
+  /** Maps only the codes encoded so far to the glyph; called once the document's text layers are all written. */
+  finish(): void;
 }
 
 /** Control characters, and anything a single 16-bit code cannot carry, become spaces. */
@@ -176,15 +178,22 @@ export function encodeHex(text: string): string {
   return out;
 }
 
+const CODES = 65536;
+
+/** The CID-to-glyph map: glyph 1 for each code whose flag is set, the empty glyph 0 for the rest. */
+export function glyphMap(used: Uint8Array): Uint8Array {
+  const gid = new Uint8Array(CODES * 2);
+  for (let code = 0; code < CODES; code++) gid[2 * code + 1] = used[code];
+  return gid;
+}
+
 let cachedMaps: { font: Uint8Array; cidToGid: Uint8Array; toUnicode: Uint8Array } | null = null;
 
 function compressedParts() {
   if (cachedMaps) return cachedMaps;
-  const gid = new Uint8Array(65536 * 2);
-  for (let i = 0; i < gid.length; i += 2) gid[i + 1] = 1;
   cachedMaps = {
     font: deflateSync(buildGlyphlessTtf()),
-    cidToGid: deflateSync(gid),
+    cidToGid: deflateSync(glyphMap(new Uint8Array(CODES).fill(1))),
     toUnicode: deflateSync(Buffer.from(identityToUnicode(), 'latin1')),
   };
   return cachedMaps;
@@ -210,7 +219,11 @@ export function embedGlyphlessFont(doc: PDFDocument): TextLayerFont {
       FontFile2: fontFile,
     }),
   );
+  // Every code shows the glyph until the document's codes are known. A reader translates each
+  // mapped code of the font when it first meets it, so a map of only the codes in use is far quicker
+  // to read back; any other code still extracts as itself through the identity ToUnicode.
   const cidToGid = ctx.register(ctx.stream(parts.cidToGid, { Filter: 'FlateDecode' }));
+  const used = new Uint8Array(CODES);
   const cidFont = ctx.register(
     ctx.obj({
       Type: 'Font',
@@ -241,7 +254,11 @@ export function embedGlyphlessFont(doc: PDFDocument): TextLayerFont {
     nameH: FONT_NAME,
     nameV: FONT_NAME_V,
     printable,
-    encode: encodeHex,
+    encode: (text) => {
+      for (const ch of printable(text)) used[ch.charCodeAt(0)] = 1;
+      return encodeHex(text);
+    },
     width: (text, size) => printable(text).length * size,
+    finish: () => ctx.assign(cidToGid, ctx.stream(deflateSync(glyphMap(used)), { Filter: 'FlateDecode' })),
   };
 }

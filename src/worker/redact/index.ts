@@ -94,8 +94,9 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
     const secrets = secretsOf(req, plans);
 
     const sanitize = makeSanitizer(req.detect, secrets);
-    let font: TextLayerFont | null = null;
-    const getFont = () => (font ??= embedGlyphlessFont(doc));
+    const fonts: TextLayerFont[] = [];
+    // Embedded for the first page with kept text, at most once.
+    const getFont = () => (fonts[0] ??= embedGlyphlessFont(doc));
     const rasterized = new Set<number>();
     const removedAnnots = new Set<string>();
     let pageAnnots = 0;
@@ -131,6 +132,7 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
     }
     // The threads end while the document is scrubbed; the request waits for them at its end.
     void renderer.close();
+    for (const font of fonts) font.finish();
 
     const counts = scrubDocument(doc, {
       detect: req.detect,
