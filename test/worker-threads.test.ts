@@ -80,6 +80,23 @@ describe('thread pool', () => {
     }
   });
 
+  it('hands the oldest job no thread holds to the caller, and settles it with what the caller makes of it', async () => {
+    const { threadPool, JOBS_PER_THREAD } = await dist('worker/thread-pool.js');
+    const pool = threadPool(script, null, 1);
+    try {
+      const runs = Array.from({ length: JOBS_PER_THREAD + 2 }, (_, k) => pool.run({ n: k + 1 }));
+      const taken = pool.takeWaiting();
+      expect(taken.job).toEqual({ n: JOBS_PER_THREAD + 1 });
+      taken.done(Promise.resolve({ doubled: -1 }));
+      const expected = Array.from({ length: JOBS_PER_THREAD + 2 }, (_, k) => ({ doubled: 2 * (k + 1) }));
+      expected[JOBS_PER_THREAD] = { doubled: -1 };
+      await expect(Promise.all(runs)).resolves.toEqual(expected);
+      expect(pool.takeWaiting()).toBeNull();
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('fails the job whose thread ends under it, and every job after', async () => {
     const { threadPool, THREAD_GONE } = await dist('worker/thread-pool.js');
     const pool = threadPool(script, null, 1);

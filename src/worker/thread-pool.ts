@@ -10,6 +10,11 @@ export const THREAD_GONE = '書類を並行して処理するスレッドが止�
 
 export interface ThreadPool<J, R> {
   run(job: J): Promise<R>;
+  /**
+   * The oldest job that no thread holds yet, taken out for the caller to do itself; its run()
+   * settles as the promise given to `done` does. Null when every job is with a thread.
+   */
+  takeWaiting(): { job: J; done: (result: Promise<R>) => void } | null;
   close(): Promise<void>;
 }
 
@@ -83,6 +88,10 @@ export function threadPool<J, R>(
         queue.push({ job, resolve, reject });
         pump();
       });
+    },
+    takeWaiting() {
+      const task = broken ? undefined : queue.shift();
+      return task ? { job: task.job, done: (result) => void result.then(task.resolve, task.reject) } : null;
     },
     async close() {
       fail(new Error(THREAD_GONE));

@@ -29,10 +29,13 @@ export interface PageRenderer {
 export function pageRenderer(reader: PDFDocumentProxy, style: RedactStyle, threads: PageThreads | null): PageRenderer {
   const local = pageImager(reader, style);
   let localBusy = false;
-  const renderLocally = (job: PageJob) => {
+  const renderLocally = (job: PageJob): Promise<PageImage> => {
     localBusy = true;
     return local(job).finally(() => {
       localBusy = false;
+      // Once free, this thread takes the next page still waiting for a thread.
+      const waiting = threads?.pool.takeWaiting();
+      if (waiting) waiting.done(renderLocally(waiting.job));
     });
   };
   if (!threads) return { window: 1, render: renderLocally, close: async () => undefined };
