@@ -76,19 +76,21 @@ function singleUnitNfkc(code: number): number {
   return out.length === 1 ? out.charCodeAt(0) : code;
 }
 
-function baseRule(code: number): number {
+const codeMap = (table: Readonly<Record<string, string>>) =>
+  new Map(Object.entries(table).map(([from, to]) => [from.charCodeAt(0), to.charCodeAt(0)]));
+
+/** The rule of each code unit. Runs for all 65,536 of them at first use, so lookups are by number. */
+function baseRule(code: number, dashes: ReadonlySet<number>, radicals: ReadonlyMap<number, number>, variants: ReadonlyMap<number, number>): number {
   if (code >= 0xff01 && code <= 0xff5e) return code - 0xfee0;
   if (code === 0x3000 || code === 0x09 || code === 0xa0) return 0x20;
-  if ((DASHES as readonly string[]).includes(String.fromCharCode(code))) return HYPHEN;
+  if (dashes.has(code)) return HYPHEN;
   if (code >= 0x2f00 && code <= 0x2fdf) return singleUnitNfkc(code);
-  const radical = RADICAL_SUPPLEMENT[String.fromCharCode(code)];
-  if (radical !== undefined) return radical.charCodeAt(0);
+  const radical = radicals.get(code);
+  if (radical !== undefined) return radical;
   if ((code >= 0xfe10 && code <= 0xfe19) || (code >= 0xfe30 && code <= 0xfe4f)) return singleUnitNfkc(code);
   if (code >= 0xf900 && code <= 0xfaff) return singleUnitNfkc(code);
   if (code >= 0xff61 && code <= 0xff9f && code !== 0xff70) return singleUnitNfkc(code);
-  const variant = VARIANTS[String.fromCharCode(code)];
-  if (variant !== undefined) return variant.charCodeAt(0);
-  return code;
+  return variants.get(code) ?? code;
 }
 
 // One replacement per BMP code unit, built on first use (it costs a start-up that needs no search
@@ -100,7 +102,10 @@ let table: Uint16Array | null = null;
 function searchTable(): Uint16Array {
   if (table) return table;
   const built = new Uint16Array(0x10000);
-  for (let c = 0; c < 0x10000; c++) built[c] = LONG_MARK_CODES.has(c) ? c : baseRule(c);
+  const dashes = new Set(DASHES.map((d) => d.charCodeAt(0)));
+  const radicals = codeMap(RADICAL_SUPPLEMENT);
+  const variants = codeMap(VARIANTS);
+  for (let c = 0; c < 0x10000; c++) built[c] = LONG_MARK_CODES.has(c) ? c : baseRule(c, dashes, radicals, variants);
   for (let c = 0; c < 0x10000; c++) {
     let v = built[c];
     for (let guard = 0; guard < 4 && built[v] !== v && !LONG_MARK_CODES.has(v); guard++) v = built[v];
