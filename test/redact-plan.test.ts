@@ -11,7 +11,7 @@ import { planPages, secretsOf } from '../src/worker/redact/plan.js';
 import { pruneUnreachable } from '../src/worker/redact/prune.js';
 import { reportOf } from '../src/worker/redact/report.js';
 import { makeSanitizer, scrubDocument } from '../src/worker/redact/scrub.js';
-import { hasCharIn, occursWhole, shrink, verifyPlanOf, wholeKeys } from '../src/worker/redact/verify.js';
+import { hasCharIn, occursWhole, rectWithCharIn, shrink, verifyPlanOf, wholeKeys } from '../src/worker/redact/verify.js';
 
 const quad = (x: number, y: number, w: number, h: number): Quad => [
   { x, y },
@@ -244,6 +244,12 @@ describe('verification pieces', () => {
     const cx = (a[0].x + a[1].x) / 2;
     expect(hasCharIn(r, [{ x0: cx, y0: 0, x1: 20, y1: 10 }])).toBe(true); // b's centre is inside
     expect(hasCharIn(run('a■', 0, 0, 10, 10), [{ x0: cx, y0: 0, x1: 20, y1: 10 }])).toBe(false);
+    // The rectangle named is the first holding the run's first character inside one, whatever lies far from the run.
+    const far = { x0: 100, y0: 100, x1: 120, y1: 110 };
+    const onB = { x0: cx, y0: 0, x1: 20, y1: 10 };
+    expect(rectWithCharIn(r, [far, far, onB, onB])).toBe(2);
+    expect(rectWithCharIn(r, [far, onB, { x0: -5, y0: -5, x1: 20, y1: 20 }])).toBe(2);
+    expect(rectWithCharIn(r, [far])).toBe(-1);
   });
 
   it('looks for whole strings of four or more characters and drops kept texts', () => {

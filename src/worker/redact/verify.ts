@@ -138,8 +138,19 @@ export function hasCharIn(run: TextRun, rects: Rect[]): boolean {
   return rectWithCharIn(run, rects) >= 0;
 }
 
+/** Characters lie within their run's quad; a point of slack covers rounding in their estimate. */
+const RUN_SLACK = 1;
+
 /** The index of the first rectangle holding a character of the run, or -1. */
 export function rectWithCharIn(run: TextRun, rects: Rect[]): number {
+  // A page has one rectangle per removed character: only those near the run can hold one of its characters.
+  const span = quadRect(run.quad);
+  const near: number[] = [];
+  for (let k = 0; k < rects.length; k++) {
+    const b = rects[k];
+    if (b.x1 > span.x0 - RUN_SLACK && b.x0 < span.x1 + RUN_SLACK && b.y1 > span.y0 - RUN_SLACK && b.y0 < span.y1 + RUN_SLACK) near.push(k);
+  }
+  if (near.length === 0) return -1;
   const quads = charQuads(run);
   for (let i = 0; i < run.text.length; i++) {
     const ch = run.text[i];
@@ -147,8 +158,10 @@ export function rectWithCharIn(run: TextRun, rects: Rect[]): number {
     const r = quadRect(quads[i]);
     const cx = (r.x0 + r.x1) / 2;
     const cy = (r.y0 + r.y1) / 2;
-    const at = rects.findIndex((b) => cx > b.x0 && cx < b.x1 && cy > b.y0 && cy < b.y1);
-    if (at >= 0) return at;
+    for (const k of near) {
+      const b = rects[k];
+      if (cx > b.x0 && cx < b.x1 && cy > b.y0 && cy < b.y1) return k;
+    }
   }
   return -1;
 }
