@@ -123,8 +123,19 @@ describe('names in running text', () => {
     expect(names(text)).toEqual(want);
   });
 
-  it('decodes stretch by stretch exactly as the whole line', () => {
-    const model = shippedNameModel();
+  // The shipped templates, and others reading every observation as far out as a template may, so
+  // that the compiled scorer is checked against the plain feature path beyond the shipped set.
+  const otherTemplates = ['c-3 c3', 'm-2 t2 w0', 'p0 q-1 u1', 'x-3 y3 k0', 'a0 b0 r0', 'h0 o0 v-1', 'n-1 n1 s0', 'e0 g0'];
+  it.each([
+    ['the shipped templates', () => shippedNameModel()],
+    ['other templates', () => {
+      // Weights of no meaning, but large enough that names come out and any other score shows.
+      let seed = 7;
+      const weights = shippedNameModel().weights.map(() => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648 - 0.45) * 2);
+      return { ...shippedNameModel(), templates: otherTemplates, weights };
+    }],
+  ])('decodes stretch by stretch exactly as the whole line, with %s', (_what, modelOf) => {
+    const model = modelOf();
     const parts = parseTemplates(model.templates);
     for (const line of [
       '映画ではロバート・ミラーが出演し、ヘレン・ムーアさんが監督を務めた。',
@@ -133,6 +144,8 @@ describe('names in running text', () => {
       '岸本由紀子と結婚',
       // a character outside the BMP shifts code units against code points
       '𠮷田太郎と髙橋一郎は、2024年にJohn Smithと会った。',
+      // stretches of one character
+      '林と森、J・K・ローリング、A氏と林が見た。',
     ]) {
       const obs = observe(line, model.lexicon, model.dictionary);
       const em = emissions(featureSlots(obs, parts, model.hashBits), parts.length, model.weights);
@@ -141,6 +154,14 @@ describe('names in running text', () => {
       const got = tagLine(model, line);
       expect(got.map((s) => [s.start, s.end])).toEqual(spans.map(([a, b]) => [obs.offsets[a], b < obs.offsets.length ? obs.offsets[b] : line.length]));
       got.forEach((s, i) => expect(s.confidence).toBeCloseTo(conf[i], 9));
+      // Stretches of one kanji or katakana are left out when only longer names count; Latin letters are kept.
+      const single = (s: ScoredSpan): boolean => [...line.slice(s.start, s.end)].length === 1 && !/[A-Za-z]/.test(line.slice(s.start, s.end));
+      const stretchOfOne = (s: ScoredSpan): boolean => {
+        const before = line.slice(0, s.start).match(/[\p{Script=Han}ァ-ヺー・=A-Za-z]$/u);
+        const after = line.slice(s.end).match(/^[\p{Script=Han}ァ-ヺー・=A-Za-z]/u);
+        return single(s) && !before && !after;
+      };
+      expect(tagLine(model, line, 2)).toEqual(got.filter((s) => !stretchOfOne(s)));
     }
   });
 

@@ -93,7 +93,7 @@ export function modelNames(model: NameModel, text: string, lines: readonly TextL
       while (k > 0 && at[k] > p) k--;
       return pieces[k][0] + (p - at[k]);
     };
-    for (const s of tidied(joined, tagLine(model, joined))) {
+    for (const s of tidied(joined, tagLine(model, joined, MIN_NAME_CODE_POINTS))) {
       const span = { start: toText(s.start), end: toText(s.end - 1) + 1, confidence: s.confidence };
       if (span.confidence >= model.minConfidence && plausible(text, span)) out.push(span);
     }

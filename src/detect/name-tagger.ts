@@ -299,26 +299,36 @@ export function observe(
   return { chars, count, offsets: Array.from(offsets.subarray(0, count)), values };
 }
 
-/** One array of `n` values per observation, laid end to end in `store`. */
-function viewsOf(store: Int32Array, n: number): Record<Observation, Int32Array> {
+/**
+ * One array of `n` values per observation, laid end to end in `store`, each `pad` places from the
+ * next; the detector keeps OUTSIDE in those places, so its scorer reads the store as it stands.
+ */
+function viewsOf(store: Int32Array, n: number, pad = 0): Record<Observation, Int32Array> {
   const out = {} as Record<Observation, Int32Array>;
-  [...OBSERVATIONS].forEach((o, i) => (out[o as Observation] = store.subarray(n * i, n * (i + 1))));
+  const stride = n + 2 * pad;
+  [...OBSERVATIONS].forEach((o, i) => (out[o as Observation] = store.subarray(stride * i + pad, stride * i + pad + n)));
   return out;
 }
 
 /** The views of the reused store by line length; made again when the store grows. */
 let storeViews: { store: Int32Array; byLength: Map<number, Record<Observation, Int32Array>> } | undefined;
 
-function reusedViews(n: number): Record<Observation, Int32Array> {
-  const store = SCRATCH.store.take(n * KINDS);
-  store.fill(0, 0, n * KINDS);
-  if (storeViews?.store !== store) storeViews = { store, byLength: new Map() };
-  let views = storeViews.byLength.get(n);
-  if (!views) {
-    views = viewsOf(store, n);
-    storeViews.byLength.set(n, views);
+/** The reused store for a line of `n` code points: zeros, with OUTSIDE in the PAD places around each observation. */
+function reusedViews(n: number): { store: Int32Array; values: Record<Observation, Int32Array> } {
+  const stride = n + 2 * PAD;
+  const store = SCRATCH.store.take(stride * KINDS);
+  store.fill(0, 0, stride * KINDS);
+  for (let o = 0; o < KINDS; o++) {
+    store.fill(OUTSIDE, o * stride, o * stride + PAD);
+    store.fill(OUTSIDE, o * stride + PAD + n, (o + 1) * stride);
   }
-  return views;
+  if (storeViews?.store !== store) storeViews = { store, byLength: new Map() };
+  let values = storeViews.byLength.get(n);
+  if (!values) {
+    values = viewsOf(store, n, PAD);
+    storeViews.byLength.set(n, values);
+  }
+  return { store, values };
 }
 
 /** The line's code points into `cps` and their UTF-16 offsets into `offsets`; gives their number. */
@@ -526,8 +536,10 @@ const SCRATCH = {
   beta: doubles(),
 };
 
+const MIX_FACTOR = 0x85ebca6b;
+
 function mix(h: number, v: number): number {
-  h = Math.imul(h ^ v, 0x85ebca6b);
+  h = Math.imul(h ^ v, MIX_FACTOR);
   return (h ^ (h >>> 13)) | 0;
 }
 
@@ -629,36 +641,52 @@ export function featureSlots(
 }
 
 /**
- * `emissions` of `featureSlots` in one pass, without the slots: the detector needs only the scores.
- * The sums run in the same order, so the scores are the same to the bit.
+ * Scores the positions from..to-1 of a line into `out`, B and I per position, reading the
+ * observations from the store of `reusedViews`, whose observations lie `stride` apart.
  */
-function lineScores(obs: ObservedLine, templates: Part[][], hashBits: number, weights: Float32Array, out: Float32Array): void {
-  const n = obs.count;
-  const per = templates.length;
-  const mask = (1 << hashBits) - 1;
-  const { seeds, ends, at, read } = compiledTemplates(templates);
-  const flat = paddedRows(obs, read);
-  const t = obs.values.t;
-  for (let i = 0; i < n; i++) {
-    if (!NAME_CLASSES[t[i]]) {
-      out[i * 2] = -Infinity;
-      out[i * 2 + 1] = -Infinity;
-      continue;
-    }
-    const base = (i + PAD) * KINDS;
-    let b = 0;
-    let inside = 0;
-    let j = 0;
-    for (let f = 0; f < per; f++) {
-      let h = seeds[f];
-      for (const end = ends[f]; j < end; j++) h = mix(h, flat[base + at[j]]);
-      const slot = ((h ^ (h >>> 16)) & mask) * SCORED_TAGS;
-      b += weights[slot];
-      inside += weights[slot + 1];
-    }
-    out[i * 2] = b;
-    out[i * 2 + 1] = inside;
-  }
+type RangeScorer = (
+  store: Int32Array,
+  stride: number,
+  from: number,
+  to: number,
+  mask: number,
+  weights: Float32Array,
+  out: Float32Array,
+) => void;
+
+const scorerCache = new WeakMap<Part[][], RangeScorer>();
+
+/**
+ * `emissions` of `featureSlots` for a range of positions that may all be in a name, without the
+ * slots: the detector needs only the scores. The templates are compiled into straight-line code
+ * with their seeds and reading places as constants, several times faster than a loop over them.
+ * The source holds only numbers computed here, never text from the model file. The sums run in
+ * the same order as in `emissions`, so the scores are the same to the bit.
+ */
+function rangeScorer(templates: Part[][]): RangeScorer {
+  let scorer = scorerCache.get(templates);
+  if (scorer) return scorer;
+  const { seeds } = compiledTemplates(templates);
+  const columns = new Set<number>();
+  const lines = templates.map((parts, f) => {
+    const steps = parts.map((part) => {
+      const column = OBSERVATIONS.indexOf(part.obs);
+      columns.add(column);
+      return `h = Math.imul(h ^ store[i + r${column} + ${part.offset}], ${MIX_FACTOR}); h ^= h >>> 13;`;
+    });
+    return `h = ${seeds[f]}; ${steps.join(' ')} s = ((h ^ (h >>> 16)) & mask) * 2; b += w[s]; inside += w[s + 1];`;
+  });
+  const body = [
+    ...[...columns].map((c) => `const r${c} = ${c} * stride + ${PAD};`),
+    'for (let i = from; i < to; i++) {',
+    'let b = 0; let inside = 0; let h = 0; let s = 0;',
+    ...lines,
+    'out[i * 2] = b; out[i * 2 + 1] = inside;',
+    '}',
+  ].join('\n');
+  scorer = new Function('store', 'stride', 'from', 'to', 'mask', 'w', 'out', body) as RangeScorer;
+  scorerCache.set(templates, scorer);
+  return scorer;
 }
 
 /** Emission scores per position for B and I (O is zero); B and I are impossible where unscored. */
@@ -876,29 +904,46 @@ function templatesOf(model: NameModel): { parts: Part[][]; reads: string } {
 /** Lines without a kanji, a katakana or a capital letter cannot hold a name the model knows. */
 const MAY_HOLD_NAME = /[\p{Script=Han}ァ-ヺA-Z]/u;
 
-/** Names in one line of text: the best labelling's name stretches with their confidence. */
-export function tagLine(model: NameModel, line: string): ScoredSpan[] {
+const isLatinClass = (cls: number): boolean => cls === Cls.Upper || cls === Cls.Lower;
+
+/**
+ * Names in one line of text: the best labelling's name stretches with their confidence. A stretch of
+ * name characters shorter than `minLength` code points is not read unless it holds a Latin letter
+ * (Latin words are joined into names afterwards): it can only give a name shorter than that.
+ */
+export function tagLine(model: NameModel, line: string, minLength = 1): ScoredSpan[] {
   if (!MAY_HOLD_NAME.test(line)) return [];
   const { parts, reads } = templatesOf(model);
   const offsets = SCRATCH.offsets.take(line.length);
   const cps = SCRATCH.cps.take(line.length);
   const n = codePoints(line, offsets, cps);
-  const values = observeInto(line, n, offsets, cps, model.lexicon, model.dictionary, reads, reusedViews(n));
+  const { store, values } = reusedViews(n);
+  observeInto(line, n, offsets, cps, model.lexicon, model.dictionary, reads, values);
+  const scorer = rangeScorer(parts);
   const em = SCRATCH.emissions.take(n * SCORED_TAGS);
-  lineScores({ count: n, offsets, values }, parts, model.hashBits, model.weights, em);
   const tr = baked(model.transitions);
   const tags = SCRATCH.tags.take(n);
+  const t = values.t;
   const unit = (cp: number): number => (cp < n ? offsets[cp] : line.length);
   const out: ScoredSpan[] = [];
   // Characters that cannot be in a name are O for certain, so each stretch between them is decoded
   // on its own with the same result as the whole line, and most stretches hold no name at all.
   for (let from = 0; from < n; ) {
-    if (em[from * 2] === -Infinity) {
+    if (!NAME_CLASSES[t[from]]) {
       from++;
       continue;
     }
     let to = from + 1;
-    while (to < n && em[to * 2] !== -Infinity) to++;
+    let latin = isLatinClass(t[from]);
+    while (to < n && NAME_CLASSES[t[to]]) {
+      if (isLatinClass(t[to])) latin = true;
+      to++;
+    }
+    if (to - from < minLength && !latin) {
+      from = to;
+      continue;
+    }
+    scorer(store, n + 2 * PAD, from, to, (1 << model.hashBits) - 1, model.weights, em);
     const startRow = from === 0 ? START_ROW : TAG_O;
     bestTags(em, from, to, tr, startRow, to < n, tags);
     const spans = tagSpans(tags, to - from);

@@ -21,7 +21,8 @@ interface NameSets {
   given: Set<string>;
   givenBadChars: Set<string>;
   monthPrefix: Set<string>;
-  badWords: string[];
+  /** The bad words by their first code unit: a text holds one only where one of its units starts it. */
+  badWords: Map<string, string[]>;
   titleEnd: string[];
   longTitles: string[];
 }
@@ -37,7 +38,7 @@ function nameSets(): NameSets {
     given: new Set(GIVEN_NAME_CHARS),
     givenBadChars: new Set(GIVEN_BAD_END_CHARS),
     monthPrefix: new Set(MONTH_PREFIX_CHARS),
-    badWords: NAME_BAD.map(bigKana),
+    badWords: byFirstUnit(NAME_BAD.map(bigKana)),
     titleEnd: [...TITLES, ...TITLE_END_EXTRA],
     longTitles: TITLES.filter((t) => [...t].length >= 2),
   };
@@ -45,6 +46,19 @@ function nameSets(): NameSets {
 }
 
 const SMALL_KANA = 'ァィゥェォッャュョヮぁぃぅぇぉっゃゅょゎ';
+const HAS_SMALL_KANA = new RegExp(`[${SMALL_KANA}]`);
+/** Surrogates: where there are none, code points are code units and a text can be cut by its indices. */
+const HAS_SURROGATE = /[\uD800-\uDFFF]/;
+
+function byFirstUnit(words: readonly string[]): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const w of words) {
+    const list = out.get(w[0]);
+    if (list) list.push(w);
+    else out.set(w[0], [w]);
+  }
+  return out;
+}
 
 /** Titles of two or more characters, in trial order. */
 export function longTitles(): readonly string[] {
@@ -65,8 +79,14 @@ export function isSurname(word: string): boolean {
 
 /** Length in code points (4, 3 or 2) of the longest surname that begins the text and leaves something after it. */
 export function surnamePrefix(text: string): number {
-  const cps = [...text];
   const { surnames } = nameSets();
+  if (!HAS_SURROGATE.test(text)) {
+    for (const n of [4, 3, 2]) {
+      if (text.length > n && surnames.has(text.slice(0, n))) return n;
+    }
+    return 0;
+  }
+  const cps = [...text];
   for (const n of [4, 3, 2]) {
     if (cps.length > n && surnames.has(cps.slice(0, n).join(''))) return n;
   }
@@ -85,6 +105,7 @@ export function isGivenNameChar(ch: string): boolean {
 
 /** Small kana made full-size, so that OCR's size confusions compare equal. */
 export function bigKana(text: string): string {
+  if (!HAS_SMALL_KANA.test(text)) return text;
   let out = '';
   for (const ch of text) out += SMALL_KANA.includes(ch) ? String.fromCharCode(ch.charCodeAt(0) + 1) : ch;
   return out;
@@ -92,7 +113,12 @@ export function bigKana(text: string): string {
 
 export function hasBadWord(text: string): boolean {
   const t = bigKana(text);
-  return nameSets().badWords.some((w) => t.includes(w));
+  const { badWords } = nameSets();
+  for (let i = 0; i < t.length; i++) {
+    const words = badWords.get(t[i]);
+    if (words !== undefined && words.some((w) => t.startsWith(w, i))) return true;
+  }
+  return false;
 }
 
 function endsWithAny(text: string, words: readonly string[]): boolean {
