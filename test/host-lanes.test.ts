@@ -8,6 +8,7 @@ import {
   WorkerError,
   WorkerExitError,
   callWorker,
+  endIdleLane,
   laneState,
   setIdleMsForTests,
   startLane,
@@ -112,6 +113,16 @@ describe('lanes with the real worker', () => {
     expect(laneState('io')).toEqual({ state: 'idle' });
     await callWorker('io', openReq(pdf));
     expect(laneState('io').pid).not.toBe(pid);
+  });
+
+  it('ending a lane at once ends only a worker with nothing to do', async () => {
+    await callWorker('io', openReq(pdf));
+    const busy = callWorker('batch', openReq(pdf));
+    endIdleLane('io');
+    endIdleLane('batch');
+    expect(laneState('io')).toEqual({ state: 'idle' });
+    await expect(busy).resolves.toMatchObject({ pages: 2 });
+    await expect(callWorker('io', openReq(pdf))).resolves.toMatchObject({ pages: 2 });
   });
 
   it('a worker that ends by itself fails its request with the stopped text', async () => {

@@ -149,17 +149,20 @@ function workerFor(lane: Lane): WorkerProcess {
   return worker;
 }
 
+/** Ends the lane's worker if it has nothing to do, as its idle time-out would; a busy one is left. */
+export function endIdleLane(lane: Lane): void {
+  const worker = workers.get(lane);
+  if (!worker || pendingOn(worker).length > 0) return;
+  clearTimeout(idleTimers.get(lane));
+  idleTimers.delete(lane);
+  workers.delete(lane);
+  worker.end(END_GRACE_MS);
+}
+
 function armIdleTimer(lane: Lane): void {
   const old = idleTimers.get(lane);
   if (old) clearTimeout(old);
-  const timer = setTimeout(() => {
-    idleTimers.delete(lane);
-    const worker = workers.get(lane);
-    if (worker && pendingOn(worker).length === 0) {
-      workers.delete(lane);
-      worker.end(END_GRACE_MS);
-    }
-  }, idleMs);
+  const timer = setTimeout(() => endIdleLane(lane), idleMs);
   // The timer alone never keeps the host alive.
   timer.unref?.();
   idleTimers.set(lane, timer);

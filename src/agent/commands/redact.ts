@@ -8,7 +8,7 @@ import { trimSpace } from '../../core/settings.js';
 import { forgetAnalysis, openAnalyzeAndFind } from '../../host/analysis.js';
 import { exportRedacted, prepareExport, removePartial, removeStaleTemporaries, reportPathOf, writeErrorText } from '../../host/export.js';
 import { outputCodeOf } from '../../core/files.js';
-import { CanceledError } from '../../host/lanes.js';
+import { CanceledError, endIdleLane } from '../../host/lanes.js';
 import { kindsText } from '../../host/report.js';
 import { loadSettings } from '../../host/store/index.js';
 import type { CheckedInput, CommandSpec, RunContext } from '../command-spec.js';
@@ -157,8 +157,12 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
       ctx.progress({ message: action, done: k, total: files.length, file: source });
       const cacheId = `agent-redact-${k}`;
       try {
+        const opening = openFile(source, tempDir, k);
+        // A command line opens nothing after its last file: the files worker's memory is better
+        // spent on the pictures.
+        if (ctx.origin === 'cli' && k === files.length - 1) opening.then(() => endIdleLane('io'), () => endIdleLane('io'));
         // The analysis starts beside the open, and the page threads are announced just before it.
-        const { opened, pages, hits } = await openAnalyzeAndFind(cacheId, source, openFile(source, tempDir, k), settings, {
+        const { opened, pages, hits } = await openAnalyzeAndFind(cacheId, source, opening, settings, {
           onProgress: pageProgress(ctx, at, 0, 0.5),
           onRequest: (item) => prepareExport(item, settings),
         });
