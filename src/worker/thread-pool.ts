@@ -32,7 +32,8 @@ export const JOBS_PER_THREAD = 2;
 
 /**
  * `started` are threads of `script` started earlier (their libraries loaded or loading); the pool
- * takes them over first and starts only the rest, with `limits` when given.
+ * takes them over first and starts only the rest, with `limits` when given. `prefer` names the
+ * thread (by its place, started ones first) that should get a job if it has room, or -1.
  */
 export function threadPool<J, R>(
   script: URL,
@@ -40,6 +41,7 @@ export function threadPool<J, R>(
   threads: number,
   started: Worker[] = [],
   limits?: ResourceLimits,
+  prefer: (job: J) => number = () => -1,
 ): ThreadPool<J, R> {
   const queue: Task<J, R>[] = [];
   // Jobs each thread holds, oldest first; a thread answers them in that order.
@@ -54,8 +56,10 @@ export function threadPool<J, R>(
   };
   const pump = () => {
     while (!broken && queue.length > 0) {
-      let target: Worker | null = null;
-      for (const [worker, jobs] of held) if (jobs.length < JOBS_PER_THREAD && (!target || jobs.length < held.get(target)!.length)) target = worker;
+      const preferred = workers[prefer(queue[0].job)];
+      const room = (worker: Worker | undefined) => worker !== undefined && (held.get(worker)?.length ?? JOBS_PER_THREAD) < JOBS_PER_THREAD;
+      let target: Worker | null = room(preferred) ? preferred : null;
+      if (!target) for (const [worker, jobs] of held) if (jobs.length < JOBS_PER_THREAD && (!target || jobs.length < held.get(target)!.length)) target = worker;
       if (!target) return;
       const task = queue.shift()!;
       held.get(target)!.push(task);

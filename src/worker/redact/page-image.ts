@@ -2,7 +2,7 @@
 import type { Canvas } from '@napi-rs/canvas';
 import type { RedactStyle } from '../../core/settings.js';
 import { withPage, type PDFDocumentProxy } from '../pdfjs.js';
-import { renderCanvas, safeDpi } from '../render.js';
+import { renderCanvas, safeDpi, type RenderedCanvas } from '../render.js';
 import { encodeJpeg } from './jpeg.js';
 import { paintBoxes } from './paint.js';
 import type { PaintBox } from './types.js';
@@ -27,20 +27,43 @@ export interface PageImage {
   dpi: number;
 }
 
+/** A page drawn before its job came, every annotation showing, its boxes not yet painted. */
+export interface DrawnPage {
+  page: number;
+  raster: RenderedCanvas;
+  dpi: number;
+}
+
+function draw(reader: PDFDocumentProxy, page: number, reuse: Canvas | null, hidden: readonly string[]): Promise<Omit<DrawnPage, 'page'>> {
+  // The page's decoded images and operator list are released before encoding, not after.
+  return withPage(reader, page + 1, async (p) => {
+    const dpi = safeDpi(p, RASTER_DPI);
+    const options = { opaque: true, reuse, fromStorage: hidden.length > 0 };
+    return { raster: await renderCanvas(p, dpi, 0, options), dpi };
+  });
+}
+
+/** Draws a page its thread expects to be given, while it would otherwise wait. */
+export async function drawAhead(reader: PDFDocumentProxy, page: number): Promise<DrawnPage> {
+  const drawn = await draw(reader, page, null, []);
+  // The first pixel access rasterises what was drawn: done now rather than in the page's turn.
+  drawn.raster.canvas.data();
+  return { page, ...drawn };
+}
+
 /**
  * Returns the function that makes one page's picture from `reader`. It keeps one raster for all
  * its calls, so memory does not wait on the collector page after page; calls must not overlap.
+ * `ahead` is used for its page's job when that job hides no annotation.
  */
-export function pageImager(reader: PDFDocumentProxy, style: RedactStyle): (job: PageJob) => Promise<PageImage> {
-  let canvas: Canvas | null = null;
+export function pageImager(reader: PDFDocumentProxy, style: RedactStyle, ahead: DrawnPage | null = null): (job: PageJob) => Promise<PageImage> {
+  let canvas: Canvas | null = ahead?.raster.canvas ?? null;
+  let waiting = ahead;
   return async ({ page, boxes, hidden }) => {
+    const ready = waiting !== null && waiting.page === page && hidden.length === 0 ? waiting : null;
+    waiting = null;
     for (const id of hidden) reader.annotationStorage.setValue(id, { noView: true });
-    // The page's decoded images and operator list are released before encoding, not after.
-    const { raster, dpi } = await withPage(reader, page + 1, async (p) => {
-      const dpi = safeDpi(p, RASTER_DPI);
-      const options = { opaque: true, reuse: canvas, fromStorage: hidden.length > 0 };
-      return { raster: await renderCanvas(p, dpi, 0, options), dpi };
-    });
+    const { raster, dpi } = ready ?? (await draw(reader, page, canvas, hidden));
     canvas = raster.canvas;
     const { width, height } = raster;
     paintBoxes(raster.canvas, boxes, style, dpi / 72, width, height);

@@ -1,14 +1,15 @@
 // A page thread: opens the document on its own and makes the pictures of the pages it is sent.
 import { workerData } from 'node:worker_threads';
+import { createCanvas } from '@napi-rs/canvas';
 import { openPdfjs, withPage, type PDFDocumentProxy } from '../pdfjs.js';
 import { readInput } from '../read-input.js';
 import { renderCanvas } from '../render.js';
 import { serveJobs } from '../thread-pool.js';
 import { encodeJpeg } from './jpeg.js';
-import { pageImager, type PageImage, type PageJob } from './page-image.js';
+import { drawAhead, pageImager, type PageImage, type PageJob } from './page-image.js';
 import type { PageThreadData } from './page-threads.js';
 
-const { readPath, bytes, style } = workerData as PageThreadData;
+const { readPath, bytes, style, ahead } = workerData as PageThreadData;
 
 /**
  * A thread started ahead of its redaction draws and encodes its first page small and throws the
@@ -19,12 +20,19 @@ async function warmUp(reader: PDFDocumentProxy): Promise<void> {
   await encodeJpeg(raster.canvas, raster.width, raster.height, 90);
 }
 
+async function warmEncoder(): Promise<void> {
+  await encodeJpeg(createCanvas(16, 16), 16, 16, 90);
+}
+
 // A document that fails to open fails each job with that reason, not the thread.
 const imager = (bytes ? Promise.resolve(new Uint8Array(bytes).slice()) : readInput(readPath))
   .then((own) => openPdfjs(own))
   .then(async (reader) => {
-    if (bytes) await warmUp(reader).catch(() => undefined);
-    return pageImager(reader, style);
+    if (!bytes) return pageImager(reader, style);
+    // A thread started ahead draws the page it is likely to get first; that warms it up as well.
+    const drawn = ahead !== undefined && ahead < reader.numPages ? await drawAhead(reader, ahead).catch(() => null) : null;
+    await (drawn ? warmEncoder() : warmUp(reader)).catch(() => undefined);
+    return pageImager(reader, style, drawn);
   });
 imager.catch(() => undefined);
 

@@ -18,6 +18,8 @@ export interface PageThreadData {
    * with what the redaction reads, so a file changed meanwhile never gets pictures of its old self.
    */
   bytes?: SharedArrayBuffer;
+  /** For such a thread, the page (from 0) it draws while it waits: the one it is likely to be given first. */
+  ahead?: number;
 }
 
 export interface PageThreads {
@@ -47,8 +49,9 @@ export function preparePageThreads(readPath: string, bytes: Uint8Array, style: R
   const shared = new SharedArrayBuffer(bytes.byteLength);
   new Uint8Array(shared).set(bytes);
   const data = { readPath, style, bytes: shared };
-  const workers = Array.from({ length: count }, () => {
-    const worker = new Worker(SCRIPT, { workerData: data, resourceLimits: LIMITS });
+  // The pool gives its threads their first jobs in turn, and most documents' first pages carry findings.
+  const workers = Array.from({ length: count }, (_, ahead) => {
+    const worker = new Worker(SCRIPT, { workerData: { ...data, ahead }, resourceLimits: LIMITS });
     // Threads waiting for their redaction never keep the worker alive.
     worker.unref();
     worker.on('error', () => undefined);
@@ -79,7 +82,10 @@ export function startPageThreads(data: PageThreadData, bytes: Uint8Array, count:
   for (const worker of ready?.workers ?? []) if (!taken.includes(worker)) void worker.terminate().catch(() => undefined);
   if (count < 1) return null;
   const plain = { readPath: data.readPath, style: data.style };
-  return { count, ready: taken.length === count, pool: threadPool<PageJob, PageImage>(SCRIPT, plain, count, taken, LIMITS) };
+  // A page drawn ahead goes to the thread that drew it whenever that one has room.
+  const drewAhead = (job: PageJob) => (job.page < taken.length ? job.page : -1);
+  const pool = threadPool<PageJob, PageImage>(SCRIPT, plain, count, taken, LIMITS, drewAhead);
+  return { count, ready: taken.length === count, pool };
 }
 
 function sameBytes(shared: SharedArrayBuffer, bytes: Uint8Array): boolean {
