@@ -359,6 +359,11 @@ function observeInto(
   dictionary: WordDictionary,
   reads: string,
   values: Record<Observation, Int32Array>,
+  /**
+   * The run and word observations (r, a, b, x, y, w) are read only where a template stands, so
+   * they are not needed on characters that cannot be in a name.
+   */
+  runsAtNamesOnly = false,
 ): Record<Observation, Int32Array> {
   const { c, t, s, e, g, k, r, a, b, x, y, w, n: known } = values;
   for (let i = 0; i < n; i++) {
@@ -383,6 +388,10 @@ function observeInto(
   for (let i = 0; i < n; ) {
     let j = i + 1;
     while (j < n && t[j] === t[i]) j++;
+    if (runsAtNamesOnly && !NAME_CLASSES[t[i]]) {
+      i = j;
+      continue;
+    }
     const len = lengthClass(j - i);
     for (let p = i; p < j; p++) r[p] = len * 32 + Math.min(p - i, 4) * 5 + Math.min(j - 1 - p, 4);
     i = j;
@@ -403,6 +412,10 @@ function observeInto(
     let j = i + 1;
     if (k[i] > 0) while (j < n && isKatakanaWordClass(t[j])) j++;
     else while (j < n && t[j] === t[i]) j++;
+    if (runsAtNamesOnly && !NAME_CLASSES[t[i]]) {
+      i = j;
+      continue;
+    }
     let h = 0x811c9dc5;
     for (let p = i; p < Math.min(j, i + MAX_WORD); p++) h = mix(h, c[p]);
     const after = j < n ? c[j] : OUTSIDE;
@@ -889,13 +902,14 @@ export function tagSpans(tags: ArrayLike<number>, length = tags.length): [number
   return spans;
 }
 
-const parsedTemplates = new WeakMap<NameModel, { parts: Part[][]; reads: string }>();
+const parsedTemplates = new WeakMap<NameModel, { parts: Part[][]; reads: string; runsAtNamesOnly: boolean }>();
 
-function templatesOf(model: NameModel): { parts: Part[][]; reads: string } {
+function templatesOf(model: NameModel): { parts: Part[][]; reads: string; runsAtNamesOnly: boolean } {
   let parsed = parsedTemplates.get(model);
   if (!parsed) {
     const parts = parseTemplates(model.templates);
-    parsed = { parts, reads: [...new Set(parts.flat().map((p) => p.obs))].join('') };
+    const runsAtNamesOnly = parts.flat().every((p) => !'rabxyw'.includes(p.obs) || p.offset === 0);
+    parsed = { parts, reads: [...new Set(parts.flat().map((p) => p.obs))].join(''), runsAtNamesOnly };
     parsedTemplates.set(model, parsed);
   }
   return parsed;
@@ -913,12 +927,12 @@ const isLatinClass = (cls: number): boolean => cls === Cls.Upper || cls === Cls.
  */
 export function tagLine(model: NameModel, line: string, minLength = 1): ScoredSpan[] {
   if (!MAY_HOLD_NAME.test(line)) return [];
-  const { parts, reads } = templatesOf(model);
+  const { parts, reads, runsAtNamesOnly } = templatesOf(model);
   const offsets = SCRATCH.offsets.take(line.length);
   const cps = SCRATCH.cps.take(line.length);
   const n = codePoints(line, offsets, cps);
   const { store, values } = reusedViews(n);
-  observeInto(line, n, offsets, cps, model.lexicon, model.dictionary, reads, values);
+  observeInto(line, n, offsets, cps, model.lexicon, model.dictionary, reads, values, runsAtNamesOnly);
   const scorer = rangeScorer(parts);
   const em = SCRATCH.emissions.take(n * SCORED_TAGS);
   const tr = baked(model.transitions);

@@ -69,6 +69,16 @@ export function longTitles(): readonly string[] {
 
 /** True for a kanji: a Han character or one of 々, 〆, ヶ. */
 export function isKanji(ch: string): boolean {
+  if (ch.length !== 1) return isKanjiByScript(ch);
+  // The answer of each BMP character, learnt on first sight: 1 no, 2 yes.
+  const u = ch.charCodeAt(0);
+  if (KANJI_SEEN[u] === 0) KANJI_SEEN[u] = isKanjiByScript(ch) ? 2 : 1;
+  return KANJI_SEEN[u] === 2;
+}
+
+const KANJI_SEEN = new Uint8Array(0x10000);
+
+function isKanjiByScript(ch: string): boolean {
   return ch === '々' || ch === '〆' || ch === 'ヶ' || /^\p{Script=Han}$/u.test(ch);
 }
 
