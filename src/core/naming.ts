@@ -53,14 +53,16 @@ export function isReportFile(path: string): boolean {
   return extOf(path) === 'txt' && REPORT_STEM.test(stemOf(path));
 }
 
-const collator = new Intl.Collator('ja', { sensitivity: 'base', numeric: true });
+// Made on first use: loading the collation data costs every process that only names files ~15 ms.
+let collator: Intl.Collator | null = null;
 
 /** The names of one folder worth working on, in display order. */
 export function pickInputFiles(names: readonly string[]): string[] {
+  const collation = (collator ??= new Intl.Collator('ja', { sensitivity: 'base', numeric: true }));
   return names
     .filter((n) => isInputFile(n) && !isOutputFile(n) && !baseName(n).startsWith('.'))
     .map((name, order) => ({ name, order }))
-    .sort((a, b) => collator.compare(baseName(a.name), baseName(b.name)) || a.order - b.order)
+    .sort((a, b) => collation.compare(baseName(a.name), baseName(b.name)) || a.order - b.order)
     .map((e) => e.name);
 }
 
