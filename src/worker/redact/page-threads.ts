@@ -36,6 +36,8 @@ interface Prepared {
 
 let prepared: Prepared | null = null;
 const ended = new WeakSet<Worker>();
+/** The page each thread started ahead draws while it waits. */
+const drawing = new WeakMap<Worker, number>();
 
 /**
  * Starts page threads for the document in `bytes` before its redaction is asked for, so that
@@ -56,6 +58,7 @@ export function preparePageThreads(readPath: string, bytes: Uint8Array, style: R
     worker.unref();
     worker.on('error', () => undefined);
     worker.once('exit', () => ended.add(worker));
+    drawing.set(worker, ahead);
     return worker;
   });
   prepared = { data, workers };
@@ -83,7 +86,7 @@ export function startPageThreads(data: PageThreadData, bytes: Uint8Array, count:
   if (count < 1) return null;
   const plain = { readPath: data.readPath, style: data.style };
   // A page drawn ahead goes to the thread that drew it whenever that one has room.
-  const drewAhead = (job: PageJob) => (job.page < taken.length ? job.page : -1);
+  const drewAhead = (job: PageJob) => taken.findIndex((worker) => drawing.get(worker) === job.page);
   const pool = threadPool<PageJob, PageImage>(SCRIPT, plain, count, taken, LIMITS, drewAhead);
   return { count, ready: taken.length === count, pool };
 }
