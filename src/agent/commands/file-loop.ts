@@ -72,6 +72,9 @@ export async function withCallFolder<T>(
     return await body(tempDir);
   } finally {
     signal.removeEventListener('abort', onAbort);
+    // A request sent beside one the stop ended (an analysis begun with its file's open) must not
+    // keep the lane busy for the next call.
+    if (signal.aborted) onAbort();
     await removeTree(tempDir).catch(() => undefined);
   }
 }
