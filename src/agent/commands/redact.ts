@@ -5,7 +5,7 @@ import type { RedactKind } from '../../core/model.js';
 import { baseName, redactedFileName, uniqueFileName } from '../../core/naming.js';
 import type { Settings } from '../../core/settings.js';
 import { trimSpace } from '../../core/settings.js';
-import { forgetAnalysis, openAnalyzeAndFind } from '../../host/analysis.js';
+import { analyzeAndFind, forgetAnalysis, openAnalyzeAndFind, type AnalyzeOptions } from '../../host/analysis.js';
 import { exportRedacted, prepareExport, removePartial, removeStaleTemporaries, reportPathOf, writeErrorText } from '../../host/export.js';
 import { outputCodeOf } from '../../core/files.js';
 import { CanceledError, endIdleLane } from '../../host/lanes.js';
@@ -161,11 +161,14 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
         // A command line opens nothing after its last file: the files worker's memory is better
         // spent on the pictures.
         if (ctx.origin === 'cli' && k === files.length - 1) opening.then(() => endIdleLane('io'), () => endIdleLane('io'));
-        // The analysis starts beside the open, and the page threads are announced just before it.
-        const { opened, pages, hits } = await openAnalyzeAndFind(cacheId, source, opening, settings, {
-          onProgress: pageProgress(ctx, at, 0, 0.5),
-          onRequest: (item) => prepareExport(item, settings),
-        });
+        // The page threads are announced just before the analysis.
+        const options: AnalyzeOptions = { onProgress: pageProgress(ctx, at, 0, 0.5), onRequest: (item) => prepareExport(item, settings) };
+        // Without recognition the analysis starts beside the open; with it, a file the open then
+        // refuses would keep the worker recognising its pages for nothing.
+        const { opened, pages, hits } =
+          settings.detect.ocr === 'off'
+            ? await openAnalyzeAndFind(cacheId, source, opening, settings, options)
+            : await opening.then(async (info) => ({ opened: info, ...(await analyzeAndFind(cacheId, info, settings, options)) }));
         const done = await exportRedacted({
           item: opened,
           pages,
