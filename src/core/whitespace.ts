@@ -10,8 +10,12 @@ const CODES = new Set([...WHITESPACE].map((c) => c.charCodeAt(0)));
 const ALL = new RegExp(WHITESPACE_CLASS, 'g');
 const ENDS = new RegExp(`^${WHITESPACE_CLASS}+|${WHITESPACE_CLASS}+$`, 'g');
 
+/** The set by code unit, for the tests per character. */
+const TABLE = new Uint8Array(0x10000);
+for (const code of CODES) TABLE[code] = 1;
+
 export function isWhitespace(code: number): boolean {
-  return CODES.has(code);
+  return code >= 0 && code < 0x10000 && TABLE[code] === 1;
 }
 
 /** For one character (a code unit or a code point); no surrogate pair is whitespace. */

@@ -318,9 +318,12 @@ function reusedViews(n: number): { store: Int32Array; values: Record<Observation
   const stride = n + 2 * PAD;
   const store = SCRATCH.store.take(stride * KINDS);
   store.fill(0, 0, stride * KINDS);
+  // A loop: a fill call per pad costs more than its few writes.
   for (let o = 0; o < KINDS; o++) {
-    store.fill(OUTSIDE, o * stride, o * stride + PAD);
-    store.fill(OUTSIDE, o * stride + PAD + n, (o + 1) * stride);
+    for (let p = 0; p < PAD; p++) {
+      store[o * stride + p] = OUTSIDE;
+      store[o * stride + PAD + n + p] = OUTSIDE;
+    }
   }
   if (storeViews?.store !== store) storeViews = { store, byLength: new Map() };
   let values = storeViews.byLength.get(n);
