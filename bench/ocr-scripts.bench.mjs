@@ -105,9 +105,13 @@ async function child() {
       stage = 'decode';
       const bytes = Buffer.from(jpeg, 'base64');
       const img = await loadImage(bytes);
-      const ctx = createCanvas(img.width, img.height).getContext('2d');
+      const canvas = createCanvas(img.width, img.height);
+      const ctx = canvas.getContext('2d');
       ctx.drawImage(img, 0, 0);
       const { width, height, data } = ctx.getImageData(0, 0, img.width, img.height);
+      // As the worker does: the canvas's raster is freed once its pixels are read.
+      canvas.width = 1;
+      canvas.height = 1;
       const image = { width, height, data };
       stage = 'other';
       const times = [];

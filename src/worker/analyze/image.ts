@@ -5,7 +5,7 @@ import type { AnalyzeFields } from '../../core/protocol.js';
 import { readInput } from '../read-input.js';
 import { MAX_PIXELS } from '../render.js';
 import { ocrRuns } from './ocr-runs.js';
-import { loadUpright, rgbaOf } from './upright.js';
+import { loadUpright, releaseRaster, rgbaOf } from './upright.js';
 
 /** Scale that keeps the OCR input within MAX_PIXELS, and the size drawn at it. */
 export function ocrScale(width: number, height: number): { scale: number; width: number; height: number } {
@@ -26,8 +26,11 @@ export async function analyzeImage(fields: AnalyzeFields, progress: (done: numbe
       canvas = createCanvas(target.width, target.height);
       canvas.getContext('2d').drawImage(upright.canvas, 0, 0, target.width, target.height);
     }
+    const pixels = rgbaOf(canvas);
+    releaseRaster(canvas);
+    if (canvas !== upright.canvas) releaseRaster(upright.canvas);
     const { ocrImage } = await import('../ocr/index.js');
-    runs = ocrRuns(await ocrImage(rgbaOf(canvas), fields.models, fields.reading), target.scale);
+    runs = ocrRuns(await ocrImage(pixels, fields.models, fields.reading), target.scale);
   }
   progress(1, 1);
   return [{ index: 0, width: upright.width, height: upright.height, runs, source: runs.length > 0 ? 'ocr' : 'none' }];

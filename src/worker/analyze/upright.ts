@@ -46,3 +46,12 @@ export function rgbaOf(canvas: Canvas): { width: number; height: number; data: U
   const { width, height } = canvas;
   return { width, height, data: canvas.getContext('2d').getImageData(0, 0, width, height).data };
 }
+
+/**
+ * Frees a canvas's raster now: the collector frees it only when it finalises the canvas, which
+ * can be long after the page's OCR, during which it is as large as the page's own pixels.
+ */
+export function releaseRaster(canvas: Canvas): void {
+  canvas.width = 1;
+  canvas.height = 1;
+}
