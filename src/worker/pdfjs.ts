@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { PDFDocumentProxy } from 'pdfjs-dist/types/src/display/api.js';
 import { keepingNativeBuiltins } from './native-builtins.js';
+import { useSyncInflate } from './sync-inflate.js';
 
 type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
@@ -11,6 +12,7 @@ let loaded: Promise<Pdfjs> | null = null;
 const DOCUMENT_HALF = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 
 export function pdfjs(): Promise<Pdfjs> {
+  if (!loaded) useSyncInflate();
   loaded ??= keepingNativeBuiltins(async () => {
     const lib = await import('pdfjs-dist/legacy/build/pdf.mjs');
     // The document half runs in this thread anyway; loading it now, not on the first document,
