@@ -13,14 +13,33 @@ const DOCUMENT_HALF = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 
 export function pdfjs(): Promise<Pdfjs> {
   if (!loaded) useSyncInflate();
-  loaded ??= keepingNativeBuiltins(async () => {
-    const lib = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    // The document half runs in this thread anyway; loading it now, not on the first document,
-    // lets its polyfills be undone here too.
-    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= ((await import(DOCUMENT_HALF)) as unknown);
-    return lib;
-  }).then((r) => r.value);
+  loaded ??= keepingNativeBuiltins(() =>
+    withoutHttpClient(async () => {
+      const lib = await import('pdfjs-dist/legacy/build/pdf.mjs');
+      // The document half runs in this thread anyway; loading it now, not on the first document,
+      // lets its polyfills be undone here too.
+      (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= ((await import(DOCUMENT_HALF)) as unknown);
+      return lib;
+    }),
+  ).then((r) => r.value);
   return loaded;
+}
+
+/**
+ * pdf.js looks at Response while it loads, only to add a method where it is missing; in Node the
+ * first look at Response loads the whole HTTP client (~30-50 ms in every thread that reads PDFs).
+ * Documents reach pdf.js as bytes and are never fetched, so it is shown a stand-in that has the
+ * method, and Node's own is put back afterwards.
+ */
+async function withoutHttpClient<T>(load: () => Promise<T>): Promise<T> {
+  const own = Object.getOwnPropertyDescriptor(globalThis, 'Response');
+  if (!own?.configurable) return load();
+  Object.defineProperty(globalThis, 'Response', { configurable: true, writable: true, value: class Response { bytes() {} } });
+  try {
+    return await load();
+  } finally {
+    Object.defineProperty(globalThis, 'Response', own);
+  }
 }
 
 // In Node pdf.js reads its resources with fs, so plain folder paths (with a trailing separator) serve.
