@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { detectWith } from '../src/detect/driver.js';
 import { joinNames, modelNames, tidied } from '../src/detect/name-join.js';
@@ -20,7 +23,7 @@ import {
 } from '../src/detect/name-tagger.js';
 import { normalizeForSearch } from '../src/detect/normalize.js';
 import type { Span } from '../src/detect/types.js';
-import { shippedNameModel } from './helpers/name-model.js';
+import { NAME_MODEL_PATH, shippedNameModel } from './helpers/name-model.js';
 
 const META = { source: 'test', licence: 'test' };
 const names = (text: string, model = shippedNameModel()): string[] => {
@@ -163,6 +166,21 @@ describe('names in running text', () => {
       };
       expect(tagLine(model, line, 2)).toEqual(got.filter((s) => !stretchOfOne(s)));
     }
+  });
+
+  it('finds the same names in a process that may not compile code', () => {
+    const lines = ['映画ではロバート・ミラーが出演し、ヘレン・ムーアさんが監督を務めた。', '大森忠政・酒田信久・井原正則が報告した。'];
+    const tagger = pathToFileURL(join(__dirname, '..', 'dist', 'detect', 'name-tagger.js')).href;
+    const script = [
+      "import { readFileSync } from 'node:fs';",
+      `const tg = await import(${JSON.stringify(tagger)});`,
+      `const model = tg.parseNameModel(readFileSync(${JSON.stringify(NAME_MODEL_PATH)}));`,
+      `console.log(JSON.stringify(${JSON.stringify(lines)}.map((line) => tg.tagLine(model, line))));`,
+    ].join('\n');
+    const out = execFileSync(process.execPath, ['--disallow-code-generation-from-strings', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(out)).toEqual(lines.map((line) => tagLine(shippedNameModel(), line)));
   });
 
   it('decodes with the transitions as they are at the call', () => {

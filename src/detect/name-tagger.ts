@@ -700,9 +700,37 @@ function rangeScorer(templates: Part[][]): RangeScorer {
     'out[i * 2] = b; out[i * 2 + 1] = inside;',
     '}',
   ].join('\n');
-  scorer = new Function('store', 'stride', 'from', 'to', 'mask', 'w', 'out', body) as RangeScorer;
+  try {
+    scorer = new Function('store', 'stride', 'from', 'to', 'mask', 'w', 'out', body) as RangeScorer;
+  } catch {
+    // A process that may not compile code (--disallow-code-generation-from-strings) still detects, slower.
+    scorer = loopScorer(templates);
+  }
   scorerCache.set(templates, scorer);
   return scorer;
+}
+
+/** The scorer as a loop over the templates, with the same sums in the same order. */
+function loopScorer(templates: Part[][]): RangeScorer {
+  const { seeds, ends } = compiledTemplates(templates);
+  const columns = Int32Array.from(templates.flat(), (p) => OBSERVATIONS.indexOf(p.obs));
+  const places = Int32Array.from(templates.flat(), (p) => p.offset + PAD);
+  return (store, stride, from, to, mask, w, out) => {
+    for (let i = from; i < to; i++) {
+      let b = 0;
+      let inside = 0;
+      let j = 0;
+      for (let f = 0; f < seeds.length; f++) {
+        let h = seeds[f];
+        for (const end = ends[f]; j < end; j++) h = mix(h, store[i + columns[j] * stride + places[j]]);
+        const slot = ((h ^ (h >>> 16)) & mask) * SCORED_TAGS;
+        b += w[slot];
+        inside += w[slot + 1];
+      }
+      out[i * 2] = b;
+      out[i * 2 + 1] = inside;
+    }
+  };
 }
 
 /** Emission scores per position for B and I (O is zero); B and I are impossible where unscored. */
