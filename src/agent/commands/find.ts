@@ -120,7 +120,8 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
         forgetAnalysis(cacheId);
       }
     }
-    return entries;
+    // A stop while the host itself was finding had no request of a lane to end.
+    return ctx.signal.aborted ? null : entries;
   });
   if (outcome === null) return canceledResult();
 

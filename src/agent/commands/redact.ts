@@ -169,6 +169,8 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
           settings.detect.ocr === 'off'
             ? await openAnalyzeAndFind(cacheId, source, opening, settings, options)
             : await opening.then(async (info) => ({ opened: info, ...(await analyzeAndFind(cacheId, info, settings, options)) }));
+        // A stop while the host itself was finding had no request of a lane to end.
+        if (ctx.signal.aborted) return null;
         const done = await exportRedacted({
           item: opened,
           pages,
