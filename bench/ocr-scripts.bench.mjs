@@ -55,11 +55,11 @@ function tally(found, truth, into) {
 }
 
 async function child() {
-  const { createCanvas, loadImage } = require('@napi-rs/canvas');
   const Tesseract = require('tesseract.js');
   const { load } = await import(join(root, 'dist', 'worker', 'ocr', 'models.js'));
   const { options, recognizeImage } = await import(join(root, 'dist', 'worker', 'ocr', 'recognize.js'));
   const { closeTesseract } = await import(join(root, 'dist', 'worker', 'ocr', 'tesseract-reader.js'));
+  const { loadUpright, releaseRaster, rgbaOf } = await import(join(root, 'dist', 'worker', 'analyze', 'upright.js'));
   const [det, rec, dict] = MODEL_FILES.map((f) => join(root, 'resources', 'models', f));
   const paths = { det, rec, dict, maxSide: 2560, gpu: false };
   const langPath = dirname(require.resolve('@tesseract.js-data/jpn/4.0.0_best_int/jpn.traineddata.gz'));
@@ -104,15 +104,10 @@ async function child() {
       startPage();
       stage = 'decode';
       const bytes = Buffer.from(jpeg, 'base64');
-      const img = await loadImage(bytes);
-      const canvas = createCanvas(img.width, img.height);
-      const ctx = canvas.getContext('2d');
-      ctx.drawImage(img, 0, 0);
-      const { width, height, data } = ctx.getImageData(0, 0, img.width, img.height);
-      // As the worker does: the canvas's raster is freed once its pixels are read.
-      canvas.width = 1;
-      canvas.height = 1;
-      const image = { width, height, data };
+      // Decoded as the worker decodes an image, so the page's copies held during OCR are its copies.
+      const upright = await loadUpright(bytes);
+      const image = rgbaOf(upright.canvas);
+      releaseRaster(upright.canvas);
       stage = 'other';
       const times = [];
       let lines = [];
