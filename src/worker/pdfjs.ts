@@ -3,7 +3,6 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { PDFDocumentProxy } from 'pdfjs-dist/types/src/display/api.js';
 import { keepingNativeBuiltins } from './native-builtins.js';
-import { useSyncInflate } from './sync-inflate.js';
 
 type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
@@ -12,7 +11,6 @@ let loaded: Promise<Pdfjs> | null = null;
 const DOCUMENT_HALF = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 
 export function pdfjs(): Promise<Pdfjs> {
-  if (!loaded) useSyncInflate();
   loaded ??= keepingNativeBuiltins(() =>
     withoutHttpClient(async () => {
       const lib = await import('pdfjs-dist/legacy/build/pdf.mjs');
