@@ -8,6 +8,7 @@ import type { PDFDocument } from '../pdf-lib.js';
 import type { ViewportLike } from './item-to-run.js';
 import { mergeAreas, silentImages } from './ocr-areas.js';
 import { dropCovered, ocrRuns } from './ocr-runs.js';
+import { releaseRaster } from './upright.js';
 
 export const OCR_DPI = 300;
 /** Areas covering this share of the page are read as one page. */
@@ -90,7 +91,10 @@ export async function recognisePlan(
   // The line detector is tuned to text at the size a whole page shrinks it to; crops keep that size.
   if (areas && fields.models.maxSide) dpi *= Math.min(1, fields.models.maxSide / ((Math.max(width, height) * dpi) / 72));
   const scale = dpi / 72;
-  const image = await renderPage(page, dpi);
+  const rendered = await renderPage(page, dpi);
+  // The pixels are a copy; the page's raster would otherwise stay resident through the recognition.
+  releaseRaster(rendered.canvas);
+  const image: RgbaImage = { width: rendered.width, height: rendered.height, data: rendered.data };
   if (!areas) return dropCovered(ocrRuns(await ocrImage(image, fields.models, fields.reading), scale), readable);
   const runs: TextRun[] = [];
   for (const r of areas) {
