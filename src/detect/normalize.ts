@@ -115,6 +115,11 @@ function searchTable(): Uint16Array {
   return built;
 }
 
+/** Builds the search table now, for a thread that would otherwise build it on its first search. */
+export function prepareSearchTable(): void {
+  searchTable();
+}
+
 export function normalizeForSearch(text: string): string {
   const n = text.length;
   const map = searchTable();

@@ -15,7 +15,7 @@ import {
   type HitHooks,
   type PreparedPage,
 } from '../detect/hits.js';
-import { compactForCompare } from '../detect/normalize.js';
+import { prepareSearchTable } from '../detect/normalize.js';
 
 export interface DetectThreadData {
   modelPath: string | null;
@@ -230,7 +230,7 @@ export function documentFinder(
   }
   // The host's thread keys the threads' hits for the repeat search after the last page; the table
   // that keying builds on first use is built now instead, while the document is read.
-  if (workers.length > 0) setImmediate(() => compactForCompare('ア'));
+  if (workers.length > 0) setImmediate(prepareSearchTable);
   // The host's thread only hands out work to threads: its own detectors would still be cold.
   const holders = workers.length > 0 ? workers.map((worker) => threadHolder(worker, (err) => (broken ??= err))) : [localHolder(hooks)];
   let feed: RangeFeed | null = null;
