@@ -1,7 +1,8 @@
-// Builds the generated fixtures once per test run, and the worker when its sources are newer than
-// the build (process-level tests fork dist/worker/main.js). Every temporary folder of the run, the
-// tests' own and those of the programs and browsers they start, goes into one folder removed at
-// the end, so that runs do not pile up in the system's temporary folder.
+// Builds the generated fixtures once per test run, the worker when its sources are newer than the
+// build (process-level tests fork dist/worker/main.js), and pdf.js's scripts when they are missing.
+// Every temporary folder of the run, the tests' own and those of the programs and browsers they
+// start, goes into one folder removed at the end, so that runs do not pile up in the system's
+// temporary folder.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,9 @@ function newestSource(dir: string): number {
 }
 
 function ensureBuilt(): void {
+  if (!existsSync(join(root, 'dist', 'pdfjs', 'build.json'))) {
+    execFileSync(process.execPath, [join(root, 'scripts', 'build-pdfjs.mjs')], { stdio: 'pipe' });
+  }
   const main = join(root, 'dist', 'worker', 'main.js');
   const src = join(root, 'src');
   if (existsSync(main) && statSync(main).mtimeMs >= newestSource(src)) return;

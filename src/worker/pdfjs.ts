@@ -1,7 +1,10 @@
 // The PDF reading library, loaded once per worker on first use.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PDFDocumentProxy } from 'pdfjs-dist/types/src/display/api.js';
+import { runCompiledScript } from './compiled-script.js';
 import { keepingNativeBuiltins } from './native-builtins.js';
 
 type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -10,17 +13,58 @@ let loaded: Promise<Pdfjs> | null = null;
 // Named through a variable: the package ships no types for its document half.
 const DOCUMENT_HALF = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 
+/** How this thread loaded pdf.js: from the build's scripts (and whether from their cache) or as modules. */
+export let pdfjsLoadedAs: 'cached scripts' | 'scripts' | 'modules' | null = null;
+
 export function pdfjs(): Promise<Pdfjs> {
   loaded ??= keepingNativeBuiltins(() =>
     withoutHttpClient(async () => {
+      const built = builtHalves();
+      if (built) {
+        const lib = runHalf<Pdfjs>(built, 'pdf.js');
+        // The document half runs in this thread anyway; loading it now, not on the first document,
+        // lets its polyfills be undone here too.
+        (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= runHalf<unknown>(built, 'pdf.worker.js').value;
+        pdfjsLoadedAs = lib.cache === 'taken' ? 'cached scripts' : 'scripts';
+        return lib.value;
+      }
       const lib = await import('pdfjs-dist/legacy/build/pdf.mjs');
-      // The document half runs in this thread anyway; loading it now, not on the first document,
-      // lets its polyfills be undone here too.
       (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= ((await import(DOCUMENT_HALF)) as unknown);
+      pdfjsLoadedAs = 'modules';
       return lib;
     }),
   ).then((r) => r.value);
   return loaded;
+}
+
+// The build's scripts, made from the installed package (scripts/build-pdfjs.mjs). Found from the
+// source tree as from the build, so that tests load pdf.js as the program does.
+const BUILT = fileURLToPath(new URL('../../dist/pdfjs/', import.meta.url));
+
+interface Built {
+  /** Each script's file name, with the package module it was made from. */
+  halves: Record<string, string>;
+}
+
+/** The scripts, unless they are missing or were made from another version of the package. */
+function builtHalves(): Built | null {
+  try {
+    const built = JSON.parse(readFileSync(join(BUILT, 'build.json'), 'utf8')) as { pdfjs?: unknown; halves?: Record<string, string> };
+    const own = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as { version?: unknown };
+    return built.pdfjs === own.version && built.halves ? { halves: built.halves } : null;
+  } catch {
+    return null;
+  }
+}
+
+function runHalf<T>(built: Built, name: string): { value: T; cache: 'taken' | 'made' } {
+  const entry = built.halves[name];
+  if (!entry) throw new Error(`pdf.js build lacks ${name}`);
+  const moduleUrl = pathToFileURL(join(packageDir, entry)).href;
+  // Paths and URLs resolve against the module's own place, as its import() would.
+  const importer = (specifier: string): Promise<unknown> =>
+    import(/^(\.{0,2}\/|[a-z][a-z\d+.-]*:)/i.test(specifier) ? new URL(specifier, moduleUrl).href : specifier);
+  return runCompiledScript<T>(join(BUILT, name), [moduleUrl, importer]);
 }
 
 /**

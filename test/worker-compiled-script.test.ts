@@ -1,0 +1,74 @@
+// Scripts compiled from V8's code cache: which caches are taken, and that every other one is
+// replaced instead of run. V8 itself checks only its version, its flags and the source's length
+// (it would run a same-length cache of another script as this one), and reuses a source compiled
+// once in a process, so each load here is a fresh process.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const MODULE = join(import.meta.dirname, '..', 'dist', 'worker', 'compiled-script.js');
+const dir = mkdtempSync(join(tmpdir(), 'veltrin-script-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let serial = 0;
+function scriptFile(word: string): string {
+  const file = join(dir, `s${++serial}.js`);
+  writeFileSync(file, `(function (x) { "use strict"; return "${word}:" + x; })`);
+  return file;
+}
+
+function load(file: string, arg: number): { value: string; cache: string; cacheFile: string } {
+  const code = `
+    const { cacheFileOf, runCompiledScript } = await import(${JSON.stringify(MODULE)});
+    const file = process.argv[1];
+    process.stdout.write(JSON.stringify({ ...runCompiledScript(file, [Number(process.argv[2])]), cacheFile: cacheFileOf(file) }));`;
+  return JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', code, file, String(arg)], { encoding: 'utf8' }));
+}
+
+/** Our header (16 bytes: magic, script length, script checksum, data checksum); V8's data follows. */
+const HEADER = 16;
+const withDataChecksum = (cache: Buffer): Buffer => {
+  cache.writeUInt32LE(crc32(cache.subarray(HEADER)), 12);
+  return cache;
+};
+
+describe('runCompiledScript', () => {
+  it('makes the cache on first use and compiles from it afterwards', () => {
+    const file = scriptFile('first');
+    const made = load(file, 1);
+    expect(made).toMatchObject({ value: 'first:1', cache: 'made' });
+    expect(readFileSync(made.cacheFile).readUInt32LE(8)).toBe(crc32(readFileSync(file)));
+    expect(load(file, 2)).toMatchObject({ value: 'first:2', cache: 'taken' });
+  });
+
+  it.each([
+    ['truncated', (c: Buffer) => c.subarray(0, c.length - 10)],
+    ['only a header', (c: Buffer) => c.subarray(0, HEADER)],
+    // V8 does not check its own data's checksum
+    ['damaged in V8 data', (c: Buffer) => ((c[c.length - 20] ^= 0xff), c)],
+    ['refused by V8 (another engine version)', (c: Buffer) => ((c[HEADER + 4] ^= 0xff), withDataChecksum(c))],
+    ['made from another script of the same length', (c: Buffer) => c, 'BBBB'],
+  ])('a cache %s is replaced, and the script runs', (_name, spoil, other?: string) => {
+    const file = scriptFile('AAAA');
+    const { cacheFile } = load(file, 0);
+    const spoilt = spoil(Buffer.from(readFileSync(cacheFile)));
+    const target = other ? scriptFile(other) : file;
+    expect(readFileSync(target).length).toBe(readFileSync(file).length);
+    writeFileSync(target + cacheFile.slice(file.length), spoilt);
+    expect(load(target, 3)).toMatchObject({ value: `${other ?? 'AAAA'}:3`, cache: 'made' });
+    expect(load(target, 4)).toMatchObject({ value: `${other ?? 'AAAA'}:4`, cache: 'taken' });
+  });
+
+  it('runs where its cache cannot be written, leaving nothing behind', () => {
+    const file = scriptFile('unwritable');
+    const probe = scriptFile('probe');
+    const { cacheFile } = load(probe, 0);
+    mkdirSync(join(file + cacheFile.slice(probe.length), 'in-the-way'), { recursive: true });
+    expect(load(file, 5)).toMatchObject({ value: 'unwritable:5', cache: 'made' });
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(existsSync(file)).toBe(true);
+  });
+});
