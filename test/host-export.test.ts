@@ -159,6 +159,31 @@ describe('export through the real worker', () => {
     await removePartial(out);
     expect(readdirSync(folder)).toEqual(['long.pdf']);
   });
+
+  it("a caller's stop that comes before the request is sent cancels the export: nothing is redacted or written", async () => {
+    const folder = join(dir, 'stopped-early');
+    mkdirSync(folder);
+    const source = join(folder, 'short.pdf');
+    await writeJapanesePdf(source, 2);
+    const item = await openItem('stopped-early', source);
+    const s = settings();
+    const pages = await analyzeItem('stopped-early', item, s);
+    const out = await outputPath(folder, redactedFileName(source));
+    const stop = new AbortController();
+    let progress = 0;
+    const run = exportRedacted({
+      item, pages, hits: hitsFor(pages, s), excluded: [], manual: [], settings: s, outPath: out, source,
+      onProgress: () => progress++, signal: stop.signal,
+    });
+    // Stopping the lane now ends nothing: its worker has no request yet.
+    stop.abort();
+    stopLane('batch');
+    const err = await run.catch((e: unknown) => e);
+    releaseOutput(out);
+    expect(err).toBeInstanceOf(CanceledError);
+    expect(progress).toBe(0);
+    expect(readdirSync(folder)).toEqual(['short.pdf']);
+  });
 });
 
 describe('opening items', () => {

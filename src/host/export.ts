@@ -8,7 +8,7 @@ import type { Hit, ManualBox, PageLayout, RedactKind } from '../core/model.js';
 import { baseName, isOutputFile, isReportFile, reportFileName, uniqueFileName } from '../core/naming.js';
 import type { OutputCode, RedactionReport, SourceInfo } from '../core/protocol.js';
 import { enabledTypes, type Settings } from '../core/settings.js';
-import { callWorker, WorkerError, type ProgressFn } from './lanes.js';
+import { callWorker, CanceledError, WorkerError, type ProgressFn } from './lanes.js';
 import { formatReport } from './report.js';
 import { qpdfExe } from './resources.js';
 import { workDir } from './store/paths.js';
@@ -56,6 +56,8 @@ export interface ExportJob {
   reportPath?: string;
   /** Whether an existing output or report may be replaced; otherwise a file found there fails the export. */
   overwrite?: boolean;
+  /** The caller's stop: stopping a lane ends only requests already sent, and this one may not be yet. */
+  signal?: AbortSignal;
 }
 
 export interface ExportResult {
@@ -101,6 +103,7 @@ export function prepareExport(item: Pick<SourceInfo, 'kind' | 'readPath'>, setti
 export async function exportRedacted(job: ExportJob): Promise<ExportResult> {
   const replace = job.overwrite === true;
   await removeStaleTemporaries(dirname(job.outPath));
+  if (job.signal?.aborted) throw new CanceledError();
   const excluded = new Set(job.excluded);
   const removed = job.hits.filter((h) => !excluded.has(h.id));
   // The worker keeps these texts readable even where another occurrence of them is removed.

@@ -183,6 +183,7 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
           ...(reports[k] ? { reportPath: reports[k]! } : {}),
           overwrite,
           onProgress: pageProgress(ctx, at, 0.5, 1),
+          signal: ctx.signal,
         });
         entries.push({
           source,
