@@ -105,6 +105,29 @@ describe('lanes with the real worker', () => {
     expect(laneState('batch').pid).not.toBe(pid);
   });
 
+  it("a request's own stop: never sent when it came first, and the request's worker ends when it comes during it", async () => {
+    const stop = new AbortController();
+    stop.abort();
+    await expect(callWorker('batch', openReq(pdf), undefined, stop.signal)).rejects.toBeInstanceOf(CanceledError);
+    expect(laneState('batch')).toEqual({ state: 'idle' });
+
+    await callWorker('batch', openReq(pdf));
+    const pid = laneState('batch').pid;
+    const during = new AbortController();
+    const stopped = callWorker('batch', openReq(pdf), undefined, during.signal).catch((e: unknown) => e);
+    const other = callWorker('io', openReq(pdf));
+    during.abort();
+    expect(await stopped).toBeInstanceOf(CanceledError);
+    await expect(other).resolves.toMatchObject({ pages: 2 });
+    // A stop after the reply ends nothing.
+    const after = new AbortController();
+    await expect(callWorker('batch', openReq(pdf), undefined, after.signal)).resolves.toMatchObject({ pages: 2 });
+    const next = laneState('batch').pid;
+    expect(next).not.toBe(pid);
+    after.abort();
+    expect(laneState('batch')).toEqual({ state: 'waiting', pid: next });
+  });
+
   it('an idle worker is shut down after the idle time and the next request starts a new one', async () => {
     setIdleMsForTests(150);
     await callWorker('io', openReq(pdf));

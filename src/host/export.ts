@@ -126,6 +126,7 @@ export async function exportRedacted(job: ExportJob): Promise<ExportResult> {
       replace,
     },
     job.onProgress,
+    job.signal,
   );
   const result: ExportResult = {
     outPath: job.outPath,

@@ -168,23 +168,44 @@ function armIdleTimer(lane: Lane): void {
   idleTimers.set(lane, timer);
 }
 
-/** Sends one request on a lane and waits for its final reply. */
+/** Ends `worker` as the user's stop: whatever it still owns fails as cancelled. */
+function stopWorker(lane: Lane, worker: WorkerProcess): void {
+  stopped.add(worker);
+  if (workers.get(lane) === worker) workers.delete(lane);
+  worker.kill();
+}
+
+/**
+ * Sends one request on a lane and waits for its final reply. A `signal` cancels the request: one
+ * aborted before it goes is never sent; one aborted while it waits stops its worker, as stopLane
+ * would (the worker cannot drop a request it has begun).
+ */
 export function callWorker<O extends WorkerOp>(
   lane: Lane,
   request: { op: O } & FieldsOf[O],
   onProgress?: ProgressFn,
+  signal?: AbortSignal,
 ): Promise<ValueOf[O]> {
+  // A stop that came while the caller was getting ready had no request of this lane to end.
+  if (signal?.aborted) return Promise.reject(new CanceledError());
   const worker = workerFor(lane);
   const id = nextId++;
   const done = new Promise<unknown>((resolve, reject) => {
     pending.set(id, { worker, lane, resolve, reject, onProgress });
   });
+  const onAbort = () => {
+    if (pending.get(id)?.worker === worker) stopWorker(lane, worker);
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
   worker.setBusy(true);
   worker.send({ ...request, id }, () => {
     // A channel that closed under us: end the worker so its exit fails what it owned.
     if (pending.has(id)) worker.kill();
   });
-  const always = () => armIdleTimer(lane);
+  const always = () => {
+    signal?.removeEventListener('abort', onAbort);
+    armIdleTimer(lane);
+  };
   return done.then(
     (value) => {
       always();
@@ -201,9 +222,7 @@ export function callWorker<O extends WorkerOp>(
 export function stopLane(lane: Lane): void {
   const worker = workers.get(lane);
   if (!worker || pendingOn(worker).length === 0) return;
-  stopped.add(worker);
-  workers.delete(lane);
-  worker.kill();
+  stopWorker(lane, worker);
 }
 
 /**
