@@ -10,7 +10,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { PageLayout } from '../src/core/model.js';
 import { MAX_PAGE_THREADS, pageThreadCount, redactThreadCount, SHORT_RUN_RENDERERS, THREAD_BYTES } from '../src/worker/threads.js';
 import { WorkerClient } from './fixtures/worker-client.js';
-import { MAX_TEXT_THREADS, TEXT_THREAD_BYTES, pageRanges, textThreadCount } from '../src/worker/analyze/text-pool.js';
+import { MAX_TEXT_THREADS, RANGE_PAGES, TEXT_THREAD_BYTES, rangeCursor, textThreadCount } from '../src/worker/analyze/text-pool.js';
 
 // The threads run the built program, so these tests take its modules from dist/ too.
 const dist = (p: string) => import(join(import.meta.dirname, '..', 'dist', p));
@@ -50,7 +50,25 @@ describe('pageThreadCount', () => {
     expect(textThreadCount(30)).toBe(0);
     expect(textThreadCount(48)).toBe(1);
     expect(textThreadCount(1000)).toBeGreaterThanOrEqual(1);
-    expect(pageRanges(20, 8)).toEqual([{ from: 0, to: 8 }, { from: 8, to: 16 }, { from: 16, to: 20 }]);
+  });
+
+  it.each([
+    // pages, readers
+    [1, 2],
+    [20, 2],
+    [100, 4],
+    [300, 7],
+  ])('hands out %i pages to %i readers in order, in ranges that shrink to single pages at the end', (pages, readers) => {
+    const next = rangeCursor(pages, readers);
+    const ranges: { from: number; to: number }[] = [];
+    for (let range = next(); range; range = next()) ranges.push(range);
+    expect(next()).toBeNull();
+    expect(ranges.map((r) => [r.from, r.to]).flat()).toEqual([0, ...ranges.slice(0, -1).flatMap((r) => [r.to, r.to]), pages]);
+    const sizes = ranges.map((r) => r.to - r.from);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(RANGE_PAGES);
+    if (pages >= 100) expect(sizes[0]).toBe(RANGE_PAGES);
+    expect(sizes.every((size, k) => k === 0 || size <= sizes[k - 1])).toBe(true);
+    expect(sizes.at(-1)).toBe(1);
   });
 
   it.each([

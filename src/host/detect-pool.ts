@@ -1,6 +1,6 @@
-// Finding in a long document on several threads. The threads take ranges of pages in turn and keep
-// what they prepared; once every page's own hits are in, each looks for the document's found texts
-// again on the pages it holds. The hits come out in the order one thread gives them.
+// Finding in a long document on several threads. The threads take the pages in turn as they come
+// and keep what they prepared; once every page's own hits are in, each looks for the document's
+// found texts again on the pages it holds. The hits come out in the order one thread gives them.
 import { existsSync } from 'node:fs';
 import { availableParallelism, freemem } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -22,13 +22,16 @@ export interface DetectThreadData {
 }
 
 export type DetectJob =
-  | { own: { from: number; pages: PageLayout[]; options: DetectOptions } }
+  | { own: { pages: PageLayout[]; options: DetectOptions } }
   | { repeats: [string, PiiType][] };
 
 export type DetectReply = { own: Hit[][] } | { repeats: [number, Hit[]][] } | { error: string };
 
-/** Pages per range: enough to outweigh the message, few enough to share out evenly. */
-export const DETECT_RANGE_PAGES = 4;
+/**
+ * Most pages a thread takes at once. A thread takes whatever pages have come, so that the last
+ * pages to come are found on several threads at once, not with the three before them.
+ */
+export const DETECT_BATCH_PAGES = 4;
 /** A thread costs ~0.15 s of loading and ~0.2 s of warming up; below this many pages each it does not pay. */
 export const DETECT_PAGES_PER_THREAD = 16;
 export const MAX_DETECT_THREADS = 4;
@@ -61,7 +64,7 @@ export interface DocumentFinder {
 }
 
 interface Holder {
-  own(from: number, pages: PageLayout[], options: DetectOptions): Promise<Hit[][]>;
+  own(pages: PageLayout[], options: DetectOptions): Promise<Hit[][]>;
   repeats(keys: [string, PiiType][]): Promise<[number, Hit[]][]>;
 }
 
@@ -92,25 +95,25 @@ function threadHolder(worker: Worker, onBroken: (err: Error) => void): Holder {
       worker.postMessage(job);
     });
   return {
-    own: async (from, pages, options) => ((await ask({ own: { from, pages, options } })) as { own: Hit[][] }).own,
+    own: async (pages, options) => ((await ask({ own: { pages, options } })) as { own: Hit[][] }).own,
     repeats: async (keys) => ((await ask({ repeats: keys })) as { repeats: [number, Hit[]][] }).repeats,
   };
 }
 
 /**
- * What a detection thread does, and the host's thread when there is none: the own hits of page
- * ranges, keeping the prepared pages, then the document's found texts again on those pages.
+ * What a detection thread does, and the host's thread when there is none: the own hits of pages,
+ * keeping the prepared pages by their index, then the document's found texts again on those pages.
  */
 export function pageHolder(hooks: HitHooks): {
-  own(from: number, pages: readonly PageLayout[], options: DetectOptions): Hit[][];
+  own(pages: readonly PageLayout[], options: DetectOptions): Hit[][];
   repeats(keys: readonly [string, PiiType][]): [number, Hit[]][];
 } {
   const held = new Map<number, PreparedPage>();
   return {
-    own: (from, pages, options) =>
-      pages.map((layout, k) => {
+    own: (pages, options) =>
+      pages.map((layout) => {
         const page = preparePage(layout, options, hooks);
-        held.set(from + k, page);
+        held.set(layout.index, page);
         return page.hits;
       }),
     repeats(keys) {
@@ -125,21 +128,17 @@ export function pageHolder(hooks: HitHooks): {
 
 function localHolder(hooks: HitHooks): Holder {
   const holder = pageHolder(hooks);
-  return { own: async (from, pages, options) => holder.own(from, pages, options), repeats: async (keys) => holder.repeats(keys) };
+  return { own: async (pages, options) => holder.own(pages, options), repeats: async (keys) => holder.repeats(keys) };
 }
 
-/**
- * The pages of one document as they come, in any order, and their ranges in the order they became
- * whole; the holders take the ranges and find their own hits.
- */
-class RangeFeed {
+/** The pages of one document as they come, in any order; the holders take them in turn. */
+class PageFeed {
   readonly pages: (PageLayout | undefined)[];
   readonly own: Hit[][];
   readonly done: Promise<void>;
-  private readonly missing: number[];
   private readonly ready: number[] = [];
-  private readonly waiting: ((range: number | null) => void)[] = [];
-  private handed = 0;
+  private readonly waiting: (() => void)[] = [];
+  private taken = 0;
 
   constructor(
     readonly count: number,
@@ -148,17 +147,13 @@ class RangeFeed {
   ) {
     this.pages = new Array(count);
     this.own = new Array(count);
-    const ranges = Math.ceil(count / DETECT_RANGE_PAGES);
-    this.missing = Array.from({ length: ranges }, (_, r) => Math.min(DETECT_RANGE_PAGES, count - r * DETECT_RANGE_PAGES));
     const take = async (holder: Holder) => {
-      for (let range = await this.next(); range !== null; range = await this.next()) {
-        const from = range * DETECT_RANGE_PAGES;
-        const slice = this.pages.slice(from, from + DETECT_RANGE_PAGES) as PageLayout[];
-        const got = await holder.own(from, slice, options);
-        got.forEach((hits, k) => (this.own[from + k] = hits));
+      for (let batch = await this.next(); batch.length > 0; batch = await this.next()) {
+        const got = await holder.own(batch.map((i) => this.pages[i]!), options);
+        got.forEach((hits, k) => (this.own[batch[k]] = hits));
       }
     };
-    // Two takers per holder keep a range waiting at each thread while it works on the other.
+    // Two takers per holder keep pages waiting at each thread while it works on others.
     this.done = Promise.all(holders.flatMap((h) => [take(h), take(h)])).then(() => undefined);
     // Met by hits(); a failure before it is asked for must not go unhandled.
     this.done.catch(() => undefined);
@@ -168,28 +163,26 @@ class RangeFeed {
     const i = page.index;
     if (!Number.isSafeInteger(i) || i < 0 || i >= this.count || this.pages[i] !== undefined) return;
     this.pages[i] = page;
-    const range = Math.floor(i / DETECT_RANGE_PAGES);
-    if (--this.missing[range] > 0) return;
-    const waiter = this.waiting.shift();
-    if (waiter) this.hand(waiter, range);
-    else this.ready.push(range);
+    this.ready.push(i);
+    this.waiting.shift()?.();
   }
 
-  private next(): Promise<number | null> {
-    if (this.ready.length > 0) return new Promise((resolve) => this.hand(resolve, this.ready.shift()!));
-    if (this.handed === this.missing.length) return Promise.resolve(null);
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-
-  private hand(to: (range: number | null) => void, range: number): void {
-    this.handed++;
-    to(range);
-    // The last range is out: the takers still waiting have nothing more to wait for.
-    if (this.handed === this.missing.length) for (const waiter of this.waiting.splice(0)) waiter(null);
+  /** The pages come so far, up to a batch, once there is one; none when every page is taken. */
+  private async next(): Promise<number[]> {
+    // Woken by a page, a taker takes it with any that came in the same turn.
+    while (this.ready.length === 0) {
+      if (this.taken === this.count) return [];
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    const batch = this.ready.splice(0, DETECT_BATCH_PAGES);
+    this.taken += batch.length;
+    // The last page is out: the takers still waiting have nothing more to wait for.
+    if (this.taken === this.count) for (const wake of this.waiting.splice(0)) wake();
+    return batch;
   }
 }
 
-async function holdersHits(holders: readonly Holder[], feed: RangeFeed, pages: readonly PageLayout[]): Promise<Hit[]> {
+async function holdersHits(holders: readonly Holder[], feed: PageFeed, pages: readonly PageLayout[]): Promise<Hit[]> {
   for (const page of pages) feed.put(page);
   await feed.done;
   const { own } = feed;
@@ -233,8 +226,8 @@ export function documentFinder(
   if (workers.length > 0) setImmediate(prepareSearchTable);
   // The host's thread only hands out work to threads: its own detectors would still be cold.
   const holders = workers.length > 0 ? workers.map((worker) => threadHolder(worker, (err) => (broken ??= err))) : [localHolder(hooks)];
-  let feed: RangeFeed | null = null;
-  const feedFor = (count: number, detect: DetectOptions) => (feed ??= new RangeFeed(count, holders, detect));
+  let feed: PageFeed | null = null;
+  const feedFor = (count: number, detect: DetectOptions) => (feed ??= new PageFeed(count, holders, detect));
   const alone = (pages: readonly PageLayout[], detect: DetectOptions, err: unknown) => {
     // Threads that could not start or did not last: the same hits, found here.
     options.onThreadFailure?.(err instanceof Error ? err : new Error(String(err)));

@@ -46,7 +46,7 @@ try {
 }
 
 function answer(job: DetectJob): DetectReply {
-  if ('own' in job) return { own: holder.own(job.own.from, job.own.pages, job.own.options) };
+  if ('own' in job) return { own: holder.own(job.own.pages, job.own.options) };
   return { repeats: holder.repeats(job.repeats) };
 }
 

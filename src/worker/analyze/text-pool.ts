@@ -53,8 +53,14 @@ export function takeWarm(count: number): Worker[] {
   return taken;
 }
 
-/** Pages per range: enough that a range outweighs its message, few enough to share out evenly. */
+/** Pages per range at most: enough that a range outweighs its message. */
 export const RANGE_PAGES = 8;
+/**
+ * Ranges shrink as the pages run out, to about this share of what is left per reader: a thread
+ * holds its next range while it reads one, so with full ranges to the end one reader was still at
+ * work on ~16 pages (~0.2 s) while the others had nothing left.
+ */
+const SHARES_PER_READER = 3;
 /** A thread must have this many pages to read before its start-up pays for itself. */
 export const PAGES_PER_THREAD = 24;
 
@@ -73,10 +79,16 @@ export function textThreadCount(pages: number, machine: Machine = machineNow()):
   return Math.max(1, Math.min(wanted, MAX_TEXT_THREADS, machine.cores, Math.floor(machine.freeBytes / TEXT_THREAD_BYTES)));
 }
 
-export function pageRanges(pages: number, size = RANGE_PAGES): PageRange[] {
-  const ranges: PageRange[] = [];
-  for (let from = 0; from < pages; from += size) ranges.push({ from, to: Math.min(pages, from + size) });
-  return ranges;
+/** Hands out the pages in order, in ranges that shrink towards the end; null once all are out. */
+export function rangeCursor(pages: number, readers: number): () => PageRange | null {
+  let from = 0;
+  return () => {
+    if (from >= pages) return null;
+    const size = Math.min(RANGE_PAGES, Math.max(1, Math.ceil((pages - from) / (SHARES_PER_READER * readers))));
+    const range = { from, to: Math.min(pages, from + size) };
+    from = range.to;
+    return range;
+  };
 }
 
 /**
@@ -103,18 +115,14 @@ export async function readPageTexts(
     for (let i = 0; i < doc.numPages; i++) keep(await pageTexts(doc, model, fields, i, i + 1));
     return parts;
   }
-  const ranges = pageRanges(doc.numPages);
-  let next = 0;
+  const nextRange = rangeCursor(doc.numPages, threads + 1);
   const job = (range: PageRange): TextJob => ({ ...range, readPath, fields: { ocr: fields.ocr, models: fields.models } });
   const pool = threadPool<TextJob, PageTextPart[]>(SCRIPT, null, threads, started, TEXT_THREAD_LIMITS);
   const local = async () => {
-    while (next < ranges.length) {
-      const range = ranges[next++];
-      keep(await pageTexts(doc, model, fields, range.from, range.to));
-    }
+    for (let range = nextRange(); range; range = nextRange()) keep(await pageTexts(doc, model, fields, range.from, range.to));
   };
   const remote = async () => {
-    while (next < ranges.length) keep(await pool.run(job(ranges[next++])));
+    for (let range = nextRange(); range; range = nextRange()) keep(await pool.run(job(range)));
   };
   try {
     // Two takers per thread keep a range waiting at each thread while this one reads its own.
