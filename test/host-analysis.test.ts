@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SETTINGS, sanitizeSettings, type Settings } from '../src/core/settings.js';
 import type { SourceInfo } from '../src/core/protocol.js';
 import { analyzeAndFind, analyzeItem, cachedIds, forgetAnalysis, hitsFor, MAX_CACHE, openAnalyzeAndFind } from '../src/host/analysis.js';
-import { WorkerError, callWorker, stopAllWorkers } from '../src/host/lanes.js';
+import { WorkerError, callWorker, laneState, stopAllWorkers } from '../src/host/lanes.js';
 import { qpdfExe } from '../src/host/resources.js';
 import { fixture } from './fixtures/build.js';
 import { writeJapanesePdf } from './host-fixtures.js';
@@ -140,5 +141,15 @@ describe('analysis begun beside the open', () => {
     // Nothing read from a refused file reaches the caller.
     expect(progress).toEqual([]);
     expect((await openAnalyzeAndFind('o4', pdf, open(pdf, 'n'), settings)).hits.length).toBeGreaterThan(0);
+  });
+
+  it('with recognition on, ends the analysis of a file the open refuses instead of recognising its pages', async () => {
+    const settings = withChange((s) => (s.detect.ocr = 'auto'));
+    // Readable without a password, so its scanned page would be recognised for nothing.
+    const scan = join(dir, 'owner-scan.pdf');
+    execFileSync('qpdf', [fixture('text-then-scan.pdf'), scan, '--encrypt', '', 'owner-only', '256', '--']);
+    await expect(openAnalyzeAndFind('o5', scan, open(scan, 'q'), settings)).rejects.toMatchObject({ code: 'protected' });
+    expect(laneState('batch').state).toBe('idle');
+    expect((await openAnalyzeAndFind('o6', pdf, open(pdf, 'r'), settings)).hits.length).toBeGreaterThan(0);
   });
 });

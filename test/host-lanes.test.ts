@@ -126,6 +126,13 @@ describe('lanes with the real worker', () => {
     expect(next).not.toBe(pid);
     after.abort();
     expect(laneState('batch')).toEqual({ state: 'waiting', pid: next });
+    // Beside another caller's request the worker stays, and both are answered.
+    const shared = new AbortController();
+    const mine = callWorker('batch', openReq(pdf), undefined, shared.signal);
+    const theirs = callWorker('batch', openReq(pdf));
+    shared.abort();
+    await expect(Promise.all([mine, theirs])).resolves.toMatchObject([{ pages: 2 }, { pages: 2 }]);
+    expect(laneState('batch').pid).toBe(next);
   });
 
   it('an idle worker is shut down after the idle time and the next request starts a new one', async () => {

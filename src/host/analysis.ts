@@ -32,6 +32,8 @@ export interface AnalyzeOptions {
   onAnalyzed?: (pages: PageLayout[]) => void;
   /** Told of the item just before its analysis is asked for (never for one from the cache). */
   onRequest?: (item: { kind: SourceKind; readPath: string }) => void;
+  /** Ends the analysis (CanceledError); see callWorker. */
+  signal?: AbortSignal;
 }
 
 const BAD_STREAM = 'ページの一部が届きませんでした';
@@ -87,6 +89,7 @@ export async function analyzeItem(
           onProgress?.(done, total);
         }
       : onProgress,
+    options.signal,
   );
   const pages = onPage ? streamedPages(sent, reply.pages) : reply.pages;
   cache.delete(cacheId);
@@ -158,9 +161,16 @@ export async function openAnalyzeAndFind(
   };
   let finder = null as DocumentFinder | null;
   const detect = detectOptions(settings);
+  // An early analysis that will not count is ended when it may be recognising pages, which can
+  // take minutes that the next file would wait; a text-only one is done sooner than a new worker.
+  const notCounting = new AbortController();
+  const drop = () => {
+    if (settings.detect.ocr !== 'off') notCounting.abort();
+  };
   const early = analyzeItem(cacheId, { kind: 'pdf', readPath: path }, settings, {
     ...(options.lane ? { lane: options.lane } : {}),
     ...(options.onRequest ? { onRequest: options.onRequest } : {}),
+    signal: notCounting.signal,
     onProgress: (done, total) => pass(() => options.onProgress?.(done, total)),
     onPage: (page, total) => pass(() => finder!.add(page, total, detect)),
     // Its threads may load before the open is in: they hold nothing of the document until then.
@@ -173,12 +183,14 @@ export async function openAnalyzeAndFind(
   } catch (err) {
     gate = 'shut';
     finder?.close();
+    drop();
     throw err;
   }
   if (opened.kind !== 'pdf' || opened.repaired || opened.readPath !== path) {
     gate = 'shut';
-    // The lane serves one request at a time: the copy's analysis would wait for this one anyway.
     finder?.close();
+    drop();
+    // The lane serves one request at a time: the copy's analysis would wait for this one anyway.
     await early.catch(() => undefined);
     forgetAnalysis(cacheId);
     return { opened, ...(await analyzeAndFind(cacheId, opened, settings, options)) };

@@ -178,7 +178,8 @@ function stopWorker(lane: Lane, worker: WorkerProcess): void {
 /**
  * Sends one request on a lane and waits for its final reply. A `signal` cancels the request: one
  * aborted before it goes is never sent; one aborted while it waits stops its worker, as stopLane
- * would (the worker cannot drop a request it has begun).
+ * would (the worker cannot drop a request it has begun), unless the worker holds requests of
+ * other callers too: those are not lost for it, and this one then runs to its end.
  */
 export function callWorker<O extends WorkerOp>(
   lane: Lane,
@@ -194,7 +195,7 @@ export function callWorker<O extends WorkerOp>(
     pending.set(id, { worker, lane, resolve, reject, onProgress });
   });
   const onAbort = () => {
-    if (pending.get(id)?.worker === worker) stopWorker(lane, worker);
+    if (pending.get(id)?.worker === worker && pendingOn(worker).length === 1) stopWorker(lane, worker);
   };
   signal?.addEventListener('abort', onAbort, { once: true });
   worker.setBusy(true);
