@@ -1,5 +1,6 @@
 // Builds the generated fixtures once per test run, the worker when its sources are newer than the
-// build (process-level tests fork dist/worker/main.js), and pdf.js's scripts when they are missing.
+// build (process-level tests fork dist/worker/main.js) and its bundle when older than the build,
+// and pdf.js's scripts when they are missing.
 // Every temporary folder of the run, the tests' own and those of the programs and browsers they
 // start, goes into one folder removed at the end, so that runs do not pile up in the system's
 // temporary folder.
@@ -20,18 +21,22 @@ function newestSource(dir: string): number {
   return newest;
 }
 
+const buildScripts = (part: string) => execFileSync(process.execPath, [join(root, 'scripts', 'build-scripts.mjs'), part], { stdio: 'pipe' });
+
 function ensureBuilt(): void {
-  if (!existsSync(join(root, 'dist', 'pdfjs', 'build.json'))) {
-    execFileSync(process.execPath, [join(root, 'scripts', 'build-pdfjs.mjs')], { stdio: 'pipe' });
-  }
+  if (!existsSync(join(root, 'dist', 'pdfjs', 'build.json'))) buildScripts('pdfjs');
   const main = join(root, 'dist', 'worker', 'main.js');
   const src = join(root, 'src');
-  if (existsSync(main) && statSync(main).mtimeMs >= newestSource(src)) return;
-  try {
-    execFileSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.json')], { stdio: 'pipe' });
-  } catch {
-    // tsc still emits when some other file has type errors; the tests then run against what it built.
+  if (!existsSync(main) || statSync(main).mtimeMs < newestSource(src)) {
+    try {
+      execFileSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.json')], { stdio: 'pipe' });
+    } catch {
+      // tsc still emits when some other file has type errors; the tests then run against what it built.
+    }
   }
+  // A build by tsc alone leaves the bundle behind (workers then load their modules one by one).
+  const bundle = join(root, 'dist', 'bundles', 'worker.json');
+  if (!existsSync(bundle) || statSync(bundle).mtimeMs < statSync(main).mtimeMs) buildScripts('worker');
 }
 
 export default async function setup(): Promise<() => void> {

@@ -3,11 +3,12 @@
 // (it would run a same-length cache of another script as this one), and reuses a source compiled
 // once in a process, so each load here is a fresh process.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
+import { currentBundle, runBundle } from '../src/worker/compiled-script.js';
 
 const MODULE = join(import.meta.dirname, '..', 'dist', 'worker', 'compiled-script.js');
 const dir = mkdtempSync(join(tmpdir(), 'veltrin-script-'));
@@ -70,5 +71,47 @@ describe('runCompiledScript', () => {
     expect(load(file, 5)).toMatchObject({ value: 'unwritable:5', cache: 'made' });
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     expect(existsSync(file)).toBe(true);
+  });
+});
+
+describe('runBundle', () => {
+  it("finds the build's own worker bundle current", () => {
+    expect(currentBundle('worker')).toBe('worker/serve.js');
+  });
+
+  // A build folder with one module and a bundle made from it, which records what it was given.
+  function built(): { dist: string; module: string } {
+    const dist = mkdtempSync(join(dir, 'dist-'));
+    const module = join(dist, 'mod.js');
+    writeFileSync(module, 'export const a = 1;\n');
+    mkdirSync(join(dist, 'bundles'));
+    writeFileSync(
+      join(dist, 'bundles', 'w.js'),
+      `(function (require, __url, __import) { "use strict"; globalThis.ranBundle = [__url("mod.js"), typeof require("node:path").join]; return {}; })`,
+    );
+    const st = statSync(module);
+    writeFileSync(join(dist, 'bundles', 'w.json'), JSON.stringify({ entry: 'mod.js', inputs: { 'mod.js': [st.size, st.mtimeMs] } }));
+    return { dist, module };
+  }
+  const ran = () => (globalThis as { ranBundle?: unknown }).ranBundle;
+
+  it('runs a bundle made from the modules as they are, giving it their own URLs and packages', () => {
+    const { dist } = built();
+    delete (globalThis as { ranBundle?: unknown }).ranBundle;
+    expect(runBundle('w', dist)).toBe(true);
+    expect(ran()).toEqual([`file://${join(dist, 'mod.js')}`, 'function']);
+  });
+
+  it.each([
+    ['a module rebuilt with other contents', (m: string) => writeFileSync(m, 'export const a = 22;\n')],
+    ['a module rebuilt with the same contents', (m: string) => utimesSync(m, new Date(), new Date(Date.now() + 5000))],
+    ['a module gone', (m: string) => rmSync(m)],
+    ['no record of what it was made from', (m: string) => rmSync(join(m, '..', 'bundles', 'w.json'))],
+  ])('leaves the bundle alone after %s', (_name, change) => {
+    const { module, dist } = built();
+    change(module);
+    delete (globalThis as { ranBundle?: unknown }).ranBundle;
+    expect(runBundle('w', dist)).toBe(false);
+    expect(ran()).toBeUndefined();
   });
 });

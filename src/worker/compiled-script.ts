@@ -1,9 +1,12 @@
-// Runs a script made by the build (scripts/build-pdfjs.mjs) from V8's code cache, kept beside it.
+// Runs a script made by the build (scripts/build-scripts.mjs) from V8's code cache, kept beside it.
 // V8 checks a cache only against its own version, its flags and the source's length, so the cache
 // carries our own check of the exact script it was made from and of itself.
 import { isAscii } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Script } from 'node:vm';
 import { crc32 } from 'node:zlib';
 
@@ -71,4 +74,37 @@ export function runCompiledScript<T>(file: string, args: unknown[]): LoadedScrip
   if (cachedData && !script.cachedDataRejected) return { value, cache: 'taken' };
   writeCache(cacheFile, source, script.createCachedData());
   return { value, cache: 'made' };
+}
+
+// Found from the source tree as from the build.
+const DIST = fileURLToPath(new URL('../../dist/', import.meta.url));
+
+/** The bundle's entry, if the bundle was made from our modules as they are now. */
+export function currentBundle(name: string, dist = DIST): string | null {
+  let made: { entry?: unknown; inputs?: Record<string, [number, number]> };
+  try {
+    made = JSON.parse(readFileSync(join(dist, 'bundles', `${name}.json`), 'utf8')) as typeof made;
+  } catch {
+    return null;
+  }
+  if (typeof made.entry !== 'string' || !made.inputs) return null;
+  for (const [path, [size, mtimeMs]] of Object.entries(made.inputs)) {
+    const st = statSync(join(dist, path), { throwIfNoEntry: false });
+    if (st?.size !== size || st.mtimeMs !== mtimeMs) return null;
+  }
+  return made.entry;
+}
+
+/**
+ * Runs the build's bundle `name` of our own modules (dist/bundles) if it is current, and tells
+ * whether it did: a build by tsc alone leaves the bundle behind its modules.
+ */
+export function runBundle(name: string, dist = DIST): boolean {
+  const entry = currentBundle(name, dist);
+  if (entry === null) return false;
+  const url = (path: string): string => pathToFileURL(join(dist, path)).href;
+  // Packages stay outside the bundle and resolve from the entry's place, as its imports would.
+  const importer = (specifier: string): Promise<unknown> => import(specifier);
+  runCompiledScript(join(dist, 'bundles', `${name}.js`), [createRequire(join(dist, entry)), url, importer]);
+  return true;
 }

@@ -37,7 +37,7 @@ export function pdfjs(): Promise<Pdfjs> {
   return loaded;
 }
 
-// The build's scripts, made from the installed package (scripts/build-pdfjs.mjs). Found from the
+// The build's scripts, made from the installed package (scripts/build-scripts.mjs). Found from the
 // source tree as from the build, so that tests load pdf.js as the program does.
 const BUILT = fileURLToPath(new URL('../../dist/pdfjs/', import.meta.url));
 

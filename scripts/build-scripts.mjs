@@ -1,0 +1,108 @@
+#!/usr/bin/env node
+// Makes plain scripts of modules, which V8 can compile from its code cache (Node keeps no compiled
+// code for ES modules): `pdfjs` turns pdf.js's two halves into dist/pdfjs (made from the installed
+// package; V8 compiling their ~3 MB cost every thread that reads PDFs 100 ms or more), `worker`
+// bundles the worker's own modules, as tsc built them, into dist/bundles (one file instead of ~125
+// looked up and read one by one). With no part named, both. src/worker/compiled-script.ts runs them.
+// Each script is one function expression that runs its modules and returns the entry's exports.
+import { build } from 'esbuild';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+
+// Dynamic imports become calls of the function the loader passes in: vm scripts cannot import by
+// themselves without an experimental flag. Found by the parser, so text that merely spells
+// "import(" (pdf.js builds one such string for browsers) stays as it is.
+function routeDynamicImports(code, name) {
+  const file = ts.createSourceFile(name, code, ts.ScriptTarget.Latest, false, ts.ScriptKind.JS);
+  const at = [];
+  const visit = (node) => {
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) at.push(node.expression.getStart(file));
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  let result = code;
+  for (const pos of at.sort((a, b) => b - a)) result = `${result.slice(0, pos)}__import${result.slice(pos + 'import'.length)}`;
+  return result;
+}
+
+/** One script: `params` are the function's parameters, in the order the loader passes them. */
+async function script(options, params, name) {
+  const result = await build({
+    ...options,
+    absWorkingDir: root,
+    write: false,
+    format: 'iife',
+    globalName: '__exports',
+    platform: 'node',
+    target: 'node20',
+    banner: { js: `(function (${params.join(', ')}) {"use strict";` },
+    footer: { js: 'return __exports;\n})' },
+    logLevel: 'silent',
+  });
+  // A warning means esbuild had to guess at something the modules do (another use of import.meta, say).
+  if (result.warnings.length) throw new Error(`${name}: ${result.warnings.map((w) => w.text).join('; ')}`);
+  return { code: routeDynamicImports(result.outputFiles[0].text, name), metafile: result.metafile };
+}
+
+/** Writes the files of one folder under a temporary name and swaps it in, dropping old caches. */
+function writeFolder(folder, files) {
+  const tmp = `${folder}.tmp-${process.pid}`;
+  rmSync(tmp, { recursive: true, force: true });
+  mkdirSync(tmp, { recursive: true });
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(tmp, name), text);
+  rmSync(folder, { recursive: true, force: true });
+  renameSync(tmp, folder);
+}
+
+async function buildPdfjs() {
+  const packageJson = createRequire(join(root, 'package.json')).resolve('pdfjs-dist/package.json');
+  const pdfjsDir = dirname(packageJson);
+  const { version } = JSON.parse(readFileSync(packageJson, 'utf8'));
+  // The module halves, by the file name each script gets.
+  const halves = { 'pdf.js': 'legacy/build/pdf.mjs', 'pdf.worker.js': 'legacy/build/pdf.worker.mjs' };
+  const files = {};
+  for (const [name, entry] of Object.entries(halves)) {
+    const options = { entryPoints: [join(pdfjsDir, entry)], bundle: false, define: { 'import.meta.url': '__moduleUrl' } };
+    files[name] = (await script(options, ['__moduleUrl', '__import'], name)).code;
+  }
+  files['build.json'] = `${JSON.stringify({ pdfjs: version, halves }, null, 2)}\n`;
+  writeFolder(join(dist, 'pdfjs'), files);
+}
+
+// Each module's import.meta.url becomes its own file's URL, worked out where the bundle runs.
+const ownUrls = {
+  name: 'own-urls',
+  setup(b) {
+    b.onLoad({ filter: /\.js$/ }, (args) => ({
+      contents: readFileSync(args.path, 'utf8').replaceAll('import.meta.url', `__url(${JSON.stringify(relative(dist, args.path))})`),
+      loader: 'js',
+    }));
+  },
+};
+
+async function buildWorker() {
+  const entry = join(dist, 'worker', 'serve.js');
+  // Packages load as they do without the bundle; only our own modules go into it.
+  const options = { entryPoints: [entry], bundle: true, packages: 'external', plugins: [ownUrls], metafile: true };
+  const { code, metafile } = await script(options, ['require', '__url', '__import'], 'worker');
+  // What the bundle was made from: a loader takes it only while every one of these is unchanged.
+  const inputs = {};
+  for (const path of Object.keys(metafile.inputs)) {
+    const st = statSync(join(root, path));
+    inputs[relative(dist, join(root, path))] = [st.size, st.mtimeMs];
+  }
+  writeFolder(join(dist, 'bundles'), {
+    'worker.js': code,
+    'worker.json': `${JSON.stringify({ entry: relative(dist, entry), inputs })}\n`,
+  });
+}
+
+const parts = process.argv.slice(2);
+if (parts.length === 0 || parts.includes('pdfjs')) await buildPdfjs();
+if (parts.length === 0 || parts.includes('worker')) await buildWorker();
