@@ -8,7 +8,6 @@
 import { fork } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -143,6 +142,7 @@ async function main() {
   const { DOCUMENTS } = await import(join(root, 'test', 'fixtures', 'ocr', 'documents.mjs'));
   const { renderOcrPage } = await import(join(root, 'test', 'fixtures', 'ocr', 'pages.mjs'));
   const { scorePage, compact } = await import(join(root, 'test', 'fixtures', 'ocr', 'accuracy.mjs'));
+  const { workerEnv } = await import(join(root, 'dist', 'host', 'shell', 'worker-fork.js'));
   const result = {};
   for (const way of WAYS) {
     // A child per way, so each peak is its own.
@@ -150,7 +150,7 @@ async function main() {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       execArgv: ['--expose-gc'],
       // As the host starts its workers.
-      env: { ...process.env, MALLOC_MMAP_THRESHOLD_: String(16 << 20), UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())) },
+      env: workerEnv(),
     });
     const next = () => new Promise((resolve) => c.once('message', resolve));
     await next();

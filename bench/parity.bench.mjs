@@ -17,6 +17,7 @@ const { DOCUMENTS } = await import(join(root, 'test', 'fixtures', 'ocr', 'docume
 const { imageOnlyPdf, scanJpeg, textPdf } = await import(join(root, 'test', 'fixtures', 'ocr', 'documents-files.mjs'));
 const { findDocumentHits } = await import(join(root, 'dist', 'detect', 'hits.js'));
 const { PII_TYPES } = await import(join(root, 'dist', 'core', 'model.js'));
+const { workerEnv } = await import(join(root, 'dist', 'host', 'shell', 'worker-fork.js'));
 
 const MODEL_FILES = ['ch_PP-OCRv4_det_infer.onnx', 'ch_PP-OCRv4_rec_infer.onnx', 'ppocr_keys_v1.txt'];
 const models = (() => {
@@ -32,7 +33,8 @@ const SCANS = [
 const compact = (s) => s.replace(/[\s\u3000]+/gu, '');
 
 function worker() {
-  const child = fork(WORKER, [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  // As the host starts its workers.
+  const child = fork(WORKER, [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], env: workerEnv() });
   let next = 1;
   const waiting = new Map();
   child.on('message', (m) => {

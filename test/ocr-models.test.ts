@@ -2,11 +2,12 @@
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { InferenceSession } from 'onnxruntime-node';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { quadRect, type Quad, type ReadingMode } from '../src/core/model.js';
 import { closeLineRecognizers, ocrImage, type OcrLine, type RgbaImage } from '../src/worker/ocr/index.js';
-import { isGpuBroken, load, withGpuFallback } from '../src/worker/ocr/models.js';
+import { isGpuBroken, load, renewingSessions, withGpuFallback } from '../src/worker/ocr/models.js';
 import { readLinesTesseract } from '../src/worker/ocr/tesseract-reader.js';
 import { scorePage } from './fixtures/ocr/accuracy.mjs';
 import { buildOcrFixtures, type OcrFixture } from './fixtures/ocr/build.js';
@@ -183,5 +184,37 @@ describe('model files', () => {
     expect(await withGpuFallback(true, work)).toBe('read');
     expect(tried).toEqual([false, true, false, false]);
     expect(isGpuBroken()).toBe(true);
+  });
+});
+
+describe('sessions renewed after many input shapes', () => {
+  const fake = (name: string, log: string[]) => ({ name, release: async () => void log.push(`release ${name}`) }) as unknown as InferenceSession;
+  const on = (s: InferenceSession) => (s as unknown as { name: string }).name;
+
+  test('a new shape past the limit moves to a fresh session, and the old one is released after its last run', async () => {
+    const log: string[] = [];
+    let opened = 0;
+    const sessions = renewingSessions(fake('s0', log), async () => fake(`s${++opened}`, log), 2);
+    const run = (shape: number[]) => sessions.run(shape, async (s) => on(s));
+    expect([await run([1, 2]), await run([1, 3]), await run([1, 2])]).toEqual(['s0', 's0', 's0']);
+    let finish!: () => void;
+    const slow = sessions.run([1, 3], (s) => new Promise<string>((resolve) => (finish = () => resolve(on(s)))));
+    expect(await run([1, 4])).toBe('s1');
+    expect(log).toEqual([]); // s0 still has a run going
+    finish();
+    expect(await slow).toBe('s0');
+    expect(log).toEqual(['release s0']);
+    expect(await run([1, 5])).toBe('s1');
+    expect(await run([1, 6])).toBe('s2');
+    expect(sessions.renewals()).toBe(2);
+  });
+
+  test('a fresh session that cannot be opened leaves the old one in use', async () => {
+    const log: string[] = [];
+    const sessions = renewingSessions(fake('s0', log), async () => Promise.reject(new Error('gone')), 1);
+    const run = (shape: number[]) => sessions.run(shape, async (s) => on(s));
+    expect([await run([1]), await run([2]), await run([3])]).toEqual(['s0', 's0', 's0']);
+    expect(sessions.renewals()).toBe(0);
+    expect(log).toEqual([]);
   });
 });

@@ -8,21 +8,29 @@ import { fileURLToPath } from 'node:url';
 export const APP_DIR = fileURLToPath(new URL('../../../', import.meta.url));
 export const WORKER_SCRIPT = fileURLToPath(new URL('../../../dist/worker/main.js', import.meta.url));
 
+/**
+ * The environment workers start with; anything already set in `base` wins.
+ * Page threads encode in the process's shared thread pool, which is sized only at start-up.
+ * glibc raises its mmap threshold after each large free and then keeps such blocks in its heap
+ * for good; the OCR models' per-run blocks (1-16 MB: inputs, band maps, recognition outputs)
+ * fragmented it and stayed resident. A fixed 1 MB threshold returns every such block at once,
+ * and huge pages for those mappings keep their page faults few.
+ */
+export function workerEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return {
+    UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())),
+    MALLOC_MMAP_THRESHOLD_: String(1 << 20),
+    GLIBC_TUNABLES: 'glibc.malloc.hugetlb=1',
+    ...base,
+  };
+}
+
 export function forkWorker(script: string, serviceName: string): ChildProcess {
   return fork(script, [], {
     stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     serialization: 'advanced',
     execArgv: [],
-    // Page threads encode in the process's shared thread pool, which is sized only at start-up.
-    // glibc raises its mmap threshold after each large free and then keeps such blocks in the
-    // heap for good: the OCR models' working buffers stayed resident (~700 MB for a page instead
-    // of ~550). A fixed 16 MB threshold returns them; lower ones cost seconds in page faults.
-    env: {
-      UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())),
-      MALLOC_MMAP_THRESHOLD_: String(16 << 20),
-      ...process.env,
-      VELTRIN_SERVICE_NAME: serviceName,
-    },
+    env: { ...workerEnv(), VELTRIN_SERVICE_NAME: serviceName },
   });
 }
 

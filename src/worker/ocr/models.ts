@@ -72,8 +72,8 @@ export function isGpuBroken(): boolean {
 
 async function loadModels(key: string, paths: ModelPaths, gpu: boolean): Promise<LoadedModels> {
   const [det, rec, dict] = await Promise.all([
-    openRunner(paths.det, gpu, fuseDetectionGraph),
-    openRunner(paths.rec, gpu),
+    openRunner(paths.det, gpu, DETECTION, fuseDetectionGraph),
+    openRunner(paths.rec, gpu, RECOGNITION),
     readFile(paths.dict, 'utf8').catch(() => {
       throw new OcrError('charset-missing', OCR_MESSAGES['charset-missing'](basename(paths.dict)));
     }),
@@ -89,25 +89,47 @@ function executionProviders(gpu: boolean): string[] {
 
 type Rewrite = (model: Uint8Array) => { bytes: Uint8Array };
 
-async function openRunner(path: string, gpu: boolean, rewrite?: Rewrite): Promise<Runner> {
+/** How a model's working memory is kept. */
+export interface MemoryPlan {
+  arena: boolean;
+  /** Plan each input shape's tensors into one block, reused while the shape repeats. */
+  pattern: boolean;
+  /**
+   * Distinct input shapes one session serves before it is replaced by a fresh one: the runtime
+   * keeps a plan per shape and never forgets one.
+   */
+  maxShapes: number;
+}
+
+// Detection sees a few input shapes per page size, each run many times: one planned block per
+// run instead of an arena, whose power-of-two regions (~260 MB) stayed resident for good.
+const DETECTION: MemoryPlan = { arena: false, pattern: true, maxShapes: 24 };
+// Recognition batches are as wide as their widest line, so nearly every run is a new shape:
+// planning each would be slow, and the plans would pile up. Its arena stays small (~60 MB).
+const RECOGNITION: MemoryPlan = { arena: true, pattern: false, maxShapes: Infinity };
+
+async function openRunner(path: string, gpu: boolean, plan: MemoryPlan, rewrite?: Rewrite): Promise<Runner> {
   const name = basename(path);
-  let bytes: Uint8Array;
-  try {
-    bytes = await readFile(path);
-  } catch {
-    throw new OcrError('model-missing', OCR_MESSAGES['model-missing'](name));
-  }
-  let session: ort.InferenceSession;
-  try {
-    session = await createSession(bytes, gpu, rewrite);
-  } catch {
-    throw new OcrError('model-broken', OCR_MESSAGES['model-broken'](name));
-  }
-  const input = session.inputNames[0];
-  const output = session.outputNames[0];
+  const open = async (): Promise<ort.InferenceSession> => {
+    let bytes: Uint8Array;
+    try {
+      bytes = await readFile(path);
+    } catch {
+      throw new OcrError('model-missing', OCR_MESSAGES['model-missing'](name));
+    }
+    try {
+      return await createSession(bytes, gpu, plan, rewrite);
+    } catch {
+      throw new OcrError('model-broken', OCR_MESSAGES['model-broken'](name));
+    }
+  };
+  const first = await open();
+  const input = first.inputNames[0];
+  const output = first.outputNames[0];
   if (!input || !output) throw new OcrError('model-broken', OCR_MESSAGES['model-broken'](name));
+  const sessions = renewingSessions(first, open, plan.pattern ? plan.maxShapes : Infinity);
   return async (data, shape) => {
-    const results = await session.run({ [input]: new ort.Tensor('float32', data, shape) });
+    const results = await sessions.run(shape, (session) => session.run({ [input]: new ort.Tensor('float32', data, shape) }));
     const out = results[output];
     if (!out || out.type !== 'float32' || !(out.data instanceof Float32Array)) {
       throw new OcrError('bad-output', BAD_OUTPUT_MESSAGE);
@@ -116,17 +138,72 @@ async function openRunner(path: string, gpu: boolean, rewrite?: Rewrite): Promis
   };
 }
 
+interface Lease {
+  session: ort.InferenceSession;
+  shapes: Set<string>;
+  running: number;
+  retired: boolean;
+}
+
+/**
+ * Runs on one session until it has seen `maxShapes` distinct input shapes, then on a fresh one
+ * opened by `open`; the old one is released once its last run is done. A fresh session that
+ * cannot be opened leaves the old one in use.
+ */
+export function renewingSessions(
+  first: ort.InferenceSession,
+  open: () => Promise<ort.InferenceSession>,
+  maxShapes: number,
+): { run<T>(shape: readonly number[], work: (session: ort.InferenceSession) => Promise<T>): Promise<T>; renewals(): number } {
+  let lease: Lease = { session: first, shapes: new Set(), running: 0, retired: false };
+  let renewing: Promise<void> | null = null;
+  let renewals = 0;
+  const releaseIfDone = (l: Lease) => {
+    if (l.retired && l.running === 0) void l.session.release().catch(() => undefined);
+  };
+  const renew = async () => {
+    const old = lease;
+    try {
+      lease = { session: await open(), shapes: new Set(), running: 0, retired: false };
+      renewals++;
+      old.retired = true;
+      releaseIfDone(old);
+    } catch {
+      old.shapes.clear(); // tried again after as many new shapes
+    }
+  };
+  return {
+    async run(shape, work) {
+      const key = shape.join('x');
+      while (!lease.shapes.has(key) && lease.shapes.size >= maxShapes) {
+        renewing ??= renew().finally(() => (renewing = null));
+        await renewing;
+      }
+      const l = lease;
+      l.shapes.add(key);
+      l.running++;
+      try {
+        return await work(l.session);
+      } finally {
+        l.running--;
+        releaseIfDone(l);
+      }
+    },
+    renewals: () => renewals,
+  };
+}
+
 /** A rewritten graph the runtime refuses (a model of some other make) falls back to the file as it is. */
-async function createSession(bytes: Uint8Array, gpu: boolean, rewrite?: Rewrite): Promise<ort.InferenceSession> {
+async function createSession(bytes: Uint8Array, gpu: boolean, plan: MemoryPlan, rewrite?: Rewrite): Promise<ort.InferenceSession> {
   const fused = rewrite ? rewriteOrKeep(bytes, rewrite) : bytes;
   if (fused !== bytes) {
     try {
-      return await newSession(fused, gpu);
+      return await newSession(fused, gpu, plan);
     } catch {
       // the file as it is, below
     }
   }
-  return newSession(bytes, gpu);
+  return newSession(bytes, gpu, plan);
 }
 
 function rewriteOrKeep(bytes: Uint8Array, rewrite: Rewrite): Uint8Array {
@@ -137,15 +214,13 @@ function rewriteOrKeep(bytes: Uint8Array, rewrite: Rewrite): Uint8Array {
   }
 }
 
-function newSession(bytes: Uint8Array, gpu: boolean): Promise<ort.InferenceSession> {
+function newSession(bytes: Uint8Array, gpu: boolean, plan: MemoryPlan): Promise<ort.InferenceSession> {
   return ort.InferenceSession.create(bytes, {
     executionProviders: executionProviders(gpu),
     graphOptimizationLevel: 'all',
-    // The runtime's own arena keeps one working set per model and reuses it: without it every
-    // layer's output (30 MB a band) is a fresh allocation, page-faulted in anew by all threads,
-    // which more than doubled the time of a page.
-    enableCpuMemArena: true,
-    enableMemPattern: false,
+    // Without an arena, freed blocks go back to the system at once (the worker's mmap threshold).
+    enableCpuMemArena: plan.arena,
+    enableMemPattern: plan.pattern,
     logSeverityLevel: 3,
     intraOpNumThreads: Math.max(1, Math.min(MAX_THREADS, availableParallelism())),
   });
