@@ -1,5 +1,6 @@
 // What find and redact share: the call's temporary folder, the cancellation hook on the lanes,
 // opening one file through the files lane, counting and rounding.
+import { rmdirSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { join } from 'node:path';
 import { kt } from '../../core/i18n/index.js';
@@ -75,7 +76,18 @@ export async function withCallFolder<T>(
     // A request sent beside one the stop ended (an analysis begun with its file's open) must not
     // keep the lane busy for the next call.
     if (signal.aborted) onAbort();
-    await removeTree(tempDir).catch(() => undefined);
+    // Most calls repair nothing: their empty folder goes at once, not in a file-system round trip
+    // per step while the answer waits.
+    if (!removedIfEmpty(tempDir)) await removeTree(tempDir).catch(() => undefined);
+  }
+}
+
+function removedIfEmpty(dir: string): boolean {
+  try {
+    rmdirSync(dir);
+    return true;
+  } catch {
+    return false;
   }
 }
 
