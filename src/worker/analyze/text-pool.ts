@@ -1,6 +1,6 @@
 // The text of a long document read on several threads at once, in ranges of pages that the
 // request's own thread and the others take in turn; the parts come back in page order.
-import { Worker } from 'node:worker_threads';
+import { BroadcastChannel, Worker } from 'node:worker_threads';
 import type { PDFDocumentProxy } from '../pdfjs.js';
 import { machineNow, MAX_PAGE_THREADS, pageThreadCount, type Machine } from '../threads.js';
 import { threadPool } from '../thread-pool.js';
@@ -18,6 +18,8 @@ export interface TextJob extends PageRange {
 }
 
 const SCRIPT = new URL('./text-thread.js', import.meta.url);
+/** Where the waiting threads hear of the document about to be read. */
+export const COMING_CHANNEL = 'veltrin-text-coming';
 /**
  * A text thread's records live for one page range: a small young generation keeps ~20 MB per
  * thread off the run's peak and costs no speed (measured on 300 printed pages).
@@ -41,6 +43,18 @@ export function warmTextThreads(count = pageThreadCount(MAX_PAGE_THREADS) - 1): 
     return worker;
   });
   return warm;
+}
+
+/**
+ * Tells the waiting threads the document about to be read, so that each opens it while the
+ * request's own thread does: their first pages then start with that thread's, not once it has
+ * counted the pages. Threads the document turns out not to need are ended as before.
+ */
+export function announceToWarm(readPath: string): void {
+  if (warm.length === 0) return;
+  const channel = new BroadcastChannel(COMING_CHANNEL);
+  channel.postMessage(readPath);
+  channel.close();
 }
 
 /** Up to `count` of the waiting threads, ending the others; one that has ended is not handed out. */
