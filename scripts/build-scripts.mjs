@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Makes plain scripts of modules, which V8 can compile from its code cache (Node keeps no compiled
 // code for ES modules): `pdfjs` turns pdf.js's two halves into dist/pdfjs (made from the installed
-// package; V8 compiling their ~3 MB cost every thread that reads PDFs 100 ms or more), `worker`
-// bundles the worker's own modules, as tsc built them, into dist/bundles (one file instead of ~125
-// looked up and read one by one). With no part named, both. src/worker/compiled-script.ts runs them.
+// package; V8 compiling their ~3 MB cost every thread that reads PDFs 100 ms or more), `bundles`
+// bundles our own modules, as tsc built them, into dist/bundles: the worker's and the program's
+// (one file each instead of some hundred looked up and read one by one). With no part named, both.
+// src/core/compiled-script.ts runs them.
 // Each script is one function expression that runs its modules and returns the entry's exports.
 import { build } from 'esbuild';
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -86,23 +87,56 @@ const ownUrls = {
   },
 };
 
-async function buildWorker() {
-  const entry = join(dist, 'worker', 'serve.js');
+/** The modules `entry` (in dist) imports by import statements, itself included. */
+async function staticGraph(entry) {
+  const { metafile } = await build({ absWorkingDir: root, entryPoints: [join(dist, entry)], bundle: true, packages: 'external', write: false, metafile: true, logLevel: 'silent', platform: 'node', format: 'esm' });
+  const seen = new Set();
+  const walk = (path) => {
+    if (seen.has(path)) return;
+    seen.add(path);
+    for (const next of metafile.inputs[path]?.imports ?? []) if (next.kind === 'import-statement' && !next.external) walk(next.path);
+  };
+  walk(relative(root, join(dist, entry)));
+  return new Set([...seen].map((path) => relative(dist, join(root, path))));
+}
+
+/**
+ * Bundles our modules from `entry` (in dist) into dist/bundles/<name>.js. The modules the process's
+ * own entry (`boot`) loaded before it runs the bundle stay outside it, taken from Node's module
+ * cache: a second copy would lose what they hold (the workers forked ahead, say).
+ */
+async function bundle(name, entry, boot) {
+  const loaded = await staticGraph(boot);
+  const shared = {
+    name: 'shared',
+    setup(b) {
+      b.onResolve({ filter: /^\./ }, (args) => {
+        const target = join(args.resolveDir, args.path);
+        if (!loaded.has(relative(dist, target))) return undefined;
+        // Required from the entry's place (the loader's require is made there).
+        const path = relative(dirname(join(dist, boot)), target).split('\\').join('/');
+        return { path: path.startsWith('.') ? path : `./${path}`, external: true };
+      });
+    },
+  };
   // Packages load as they do without the bundle; only our own modules go into it.
-  const options = { entryPoints: [entry], bundle: true, packages: 'external', plugins: [ownUrls], metafile: true };
-  const { code, metafile } = await script(options, ['require', '__url', '__import'], 'worker');
+  const options = { entryPoints: [join(dist, entry)], bundle: true, packages: 'external', plugins: [shared, ownUrls], metafile: true };
+  const { code, metafile } = await script(options, ['require', '__url', '__import'], name);
   // What the bundle was made from: a loader takes it only while every one of these is unchanged.
   const inputs = {};
   for (const path of Object.keys(metafile.inputs)) {
     const st = statSync(join(root, path));
     inputs[relative(dist, join(root, path))] = [st.size, st.mtimeMs];
   }
-  writeFolder(join(dist, 'bundles'), {
-    'worker.js': code,
-    'worker.json': `${JSON.stringify({ entry: relative(dist, entry), inputs })}\n`,
-  });
+  return { [`${name}.js`]: code, [`${name}.json`]: `${JSON.stringify({ entry: boot, inputs })}\n` };
 }
 
 const parts = process.argv.slice(2);
 if (parts.length === 0 || parts.includes('pdfjs')) await buildPdfjs();
-if (parts.length === 0 || parts.includes('worker')) await buildWorker();
+if (parts.length === 0 || parts.includes('bundles')) {
+  // The worker process's modules, and the program's past the few that fork the workers first.
+  writeFolder(join(dist, 'bundles'), {
+    ...(await bundle('worker', 'worker/serve.js', 'worker/main.js')),
+    ...(await bundle('host', 'run.js', 'main.js')),
+  });
+}

@@ -7,4 +7,7 @@ if (opensDocuments(process.argv)) {
   forkAhead(FILES_SERVICE);
   forkAhead(PROCESSING_SERVICE);
 }
-await import('./run.js');
+// The rest from the build's bundle of it while that is current, else as modules.
+const { runBundle } = await import('./core/compiled-script.js');
+const program = (runBundle('host') as typeof import('./run.js') | null) ?? (await import('./run.js'));
+await program.run();

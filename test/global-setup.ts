@@ -1,5 +1,5 @@
 // Builds the generated fixtures once per test run, the worker when its sources are newer than the
-// build (process-level tests fork dist/worker/main.js) and its bundle when older than the build,
+// build (process-level tests fork dist/worker/main.js) and our bundles when older than the build,
 // and pdf.js's scripts when they are missing.
 // Every temporary folder of the run, the tests' own and those of the programs and browsers they
 // start, goes into one folder removed at the end, so that runs do not pile up in the system's
@@ -35,8 +35,8 @@ function ensureBuilt(): void {
     }
   }
   // A build by tsc alone leaves the bundle behind (workers then load their modules one by one).
-  const bundle = join(root, 'dist', 'bundles', 'worker.json');
-  if (!existsSync(bundle) || statSync(bundle).mtimeMs < statSync(main).mtimeMs) buildScripts('worker');
+  const bundle = join(root, 'dist', 'bundles', 'host.json');
+  if (!existsSync(bundle) || statSync(bundle).mtimeMs < statSync(main).mtimeMs) buildScripts('bundles');
 }
 
 export default async function setup(): Promise<() => void> {

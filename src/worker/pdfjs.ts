@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PDFDocumentProxy } from 'pdfjs-dist/types/src/display/api.js';
-import { runCompiledScript } from './compiled-script.js';
+import { runCompiledScript } from '../core/compiled-script.js';
 import { keepingNativeBuiltins } from './native-builtins.js';
 
 type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');

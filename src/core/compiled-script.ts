@@ -96,15 +96,14 @@ export function currentBundle(name: string, dist = DIST): string | null {
 }
 
 /**
- * Runs the build's bundle `name` of our own modules (dist/bundles) if it is current, and tells
- * whether it did: a build by tsc alone leaves the bundle behind its modules.
+ * Runs the build's bundle `name` of our own modules (dist/bundles) if it is current, and gives its
+ * entry's exports; null if it is not (a build by tsc alone leaves the bundle behind its modules).
  */
-export function runBundle(name: string, dist = DIST): boolean {
+export function runBundle(name: string, dist = DIST): unknown {
   const entry = currentBundle(name, dist);
-  if (entry === null) return false;
+  if (entry === null) return null;
   const url = (path: string): string => pathToFileURL(join(dist, path)).href;
   // Packages stay outside the bundle and resolve from the entry's place, as its imports would.
   const importer = (specifier: string): Promise<unknown> => import(specifier);
-  runCompiledScript(join(dist, 'bundles', `${name}.js`), [createRequire(join(dist, entry)), url, importer]);
-  return true;
+  return runCompiledScript(join(dist, 'bundles', `${name}.js`), [createRequire(join(dist, entry)), url, importer]).value;
 }

@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { currentBundle, runBundle } from '../src/worker/compiled-script.js';
+import { currentBundle, runBundle } from '../src/core/compiled-script.js';
 
-const MODULE = join(import.meta.dirname, '..', 'dist', 'worker', 'compiled-script.js');
+const MODULE = join(import.meta.dirname, '..', 'dist', 'core', 'compiled-script.js');
 const dir = mkdtempSync(join(tmpdir(), 'veltrin-script-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -75,8 +75,8 @@ describe('runCompiledScript', () => {
 });
 
 describe('runBundle', () => {
-  it("finds the build's own worker bundle current", () => {
-    expect(currentBundle('worker')).toBe('worker/serve.js');
+  it("finds the build's own bundles current", () => {
+    expect([currentBundle('worker'), currentBundle('host')]).toEqual(['worker/main.js', 'main.js']);
   });
 
   // A build folder with one module and a bundle made from it, which records what it was given.
@@ -98,7 +98,7 @@ describe('runBundle', () => {
   it('runs a bundle made from the modules as they are, giving it their own URLs and packages', () => {
     const { dist } = built();
     delete (globalThis as { ranBundle?: unknown }).ranBundle;
-    expect(runBundle('w', dist)).toBe(true);
+    expect(runBundle('w', dist)).toEqual({});
     expect(ran()).toEqual([`file://${join(dist, 'mod.js')}`, 'function']);
   });
 
@@ -111,7 +111,7 @@ describe('runBundle', () => {
     const { module, dist } = built();
     change(module);
     delete (globalThis as { ranBundle?: unknown }).ranBundle;
-    expect(runBundle('w', dist)).toBe(false);
+    expect(runBundle('w', dist)).toBeNull();
     expect(ran()).toBeUndefined();
   });
 });
