@@ -76,8 +76,8 @@ export function runCompiledScript<T>(file: string, args: unknown[]): LoadedScrip
   return { value, cache: 'made' };
 }
 
-// Found from the source tree as from the build.
-const DIST = fileURLToPath(new URL('../../dist/', import.meta.url));
+/** The build folder, found from the source tree as from the build (tests load as the program does). */
+export const DIST = fileURLToPath(new URL('../../dist/', import.meta.url));
 
 /** The bundle's entry, if the bundle was made from our modules as they are now. */
 export function currentBundle(name: string, dist = DIST): string | null {

@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { PDFDocumentProxy } from 'pdfjs-dist/types/src/display/api.js';
-import { runCompiledScript } from '../core/compiled-script.js';
+import { DIST, runCompiledScript } from '../core/compiled-script.js';
 import { keepingNativeBuiltins } from './native-builtins.js';
 
 type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -37,9 +37,8 @@ export function pdfjs(): Promise<Pdfjs> {
   return loaded;
 }
 
-// The build's scripts, made from the installed package (scripts/build-scripts.mjs). Found from the
-// source tree as from the build, so that tests load pdf.js as the program does.
-const BUILT = fileURLToPath(new URL('../../dist/pdfjs/', import.meta.url));
+// The build's scripts, made from the installed package (scripts/build-scripts.mjs).
+const BUILT = join(DIST, 'pdfjs');
 
 interface Built {
   /** Each script's file name, with the package module it was made from. */
