@@ -133,6 +133,22 @@ describe('the window operations', () => {
     notices.stopProcessing!();
   });
 
+  it('a stop that comes before the export has sent its request still ends it: nothing is written', async () => {
+    const folder = join(dir, 'early-stop');
+    mkdirSync(folder);
+    const source = join(folder, 'short.pdf');
+    await writeJapanesePdf(source, 2);
+    await requests.openItem!('early', source);
+    expect((await requests.analyzeItem!('early')).ok).toBe(true);
+    // The analysis comes from the cache: no request is in flight when the stop comes.
+    const running = requests.exportItem!({ itemId: 'early' });
+    notices.stopProcessing!();
+    expect(await running).toMatchObject({ ok: false, error: { cause: CANCELED_CAUSE } });
+    expect(readdirSync(folder)).toEqual(['short.pdf']);
+    const again = await requests.exportItem!({ itemId: 'early' });
+    expect(again.ok).toBe(true);
+  });
+
   it('keeps the stored display language, the busy flag only for true, and logs page failures cut to 4000', async () => {
     await requests.saveSettings!({ ...(await requests.loadSettings!()), lang: 'zh-CN' });
     expect((await requests.loadSettings!()).lang).toBe('auto');

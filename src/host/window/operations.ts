@@ -107,13 +107,32 @@ async function readItemOp(id: unknown, path: unknown): Promise<ResultRecord<Uint
   }
 }
 
+// The window's stop ends the requests in flight by stopping the lane, and these the operations
+// that have not sent theirs yet: a stop between an export's steps must not let it write after all.
+const running = new Set<AbortController>();
+
+function startOperation(): AbortController {
+  const stop = new AbortController();
+  running.add(stop);
+  return stop;
+}
+
+function stopOperations(): void {
+  for (const stop of running) stop.abort();
+  stopLane('batch');
+}
+
 async function analyzeItemOp(context: WindowContext, id: unknown): Promise<ResultRecord<AnalyzeReply>> {
   const itemId = String(id);
   const entry = typeof id === 'string' ? opened.get(id) : undefined;
+  const stop = startOperation();
   try {
     if (!entry) throw new Error(mt('main.error.notInList'));
     const settings = await loadSettings();
-    const pages = await analyzeItem(itemId, entry, settings, { onProgress: progressSender(context, itemId, 'analysis') });
+    const pages = await analyzeItem(itemId, entry, settings, {
+      onProgress: progressSender(context, itemId, 'analysis'),
+      signal: stop.signal,
+    });
     return succeeded({
       pages: pages.map(({ index, width, height, source }) => ({ index, width, height, source })),
       hits: hitsFor(pages, settings),
@@ -122,6 +141,8 @@ async function analyzeItemOp(context: WindowContext, id: unknown): Promise<Resul
     if (isCancel(err)) return canceledReply();
     void logError('export', `探すのに失敗しました: ${describeError(err)}`);
     return failed(fail(err, 'main.error.analyze', entry?.path ?? null));
+  } finally {
+    running.delete(stop);
   }
 }
 
@@ -140,11 +161,13 @@ async function exportItemOp(context: WindowContext, value: unknown): Promise<Res
   const entry = opened.get(request.itemId);
   let outPath: string | null = null;
   let folder: string | null = null;
+  const stop = startOperation();
   try {
     if (!entry) throw new Error(mt('main.error.notInList'));
     const settings = await loadSettings();
     const pages = await analyzeItem(request.itemId, entry, settings, {
       onProgress: progressSender(context, request.itemId, 'analysis'),
+      signal: stop.signal,
     });
     const review = request.review ? sanitizeReview(request.review) : await loadReview(request.itemId);
     folder = request.folder ? request.folder : dirname(entry.path);
@@ -160,6 +183,7 @@ async function exportItemOp(context: WindowContext, value: unknown): Promise<Res
       outPath,
       source: entry.path,
       onProgress: progressSender(context, request.itemId, 'export'),
+      signal: stop.signal,
     });
     const { report: _report, ...reply } = result;
     return succeeded(reply);
@@ -169,6 +193,7 @@ async function exportItemOp(context: WindowContext, value: unknown): Promise<Res
     void logError('export', `黒塗りの書き出しに失敗しました: ${describeError(err)}`);
     return failed(fail(err, 'main.error.export', entry?.path ?? null, folder));
   } finally {
+    running.delete(stop);
     busy = false;
     if (outPath) releaseOutput(outPath);
   }
@@ -263,7 +288,7 @@ export function windowNotices(context: WindowContext): Partial<NoticeHandlers> {
     showInFolder: (path) => {
       if (typeof path === 'string' && path) void context.shell.showItemInFolder(path).catch(() => undefined);
     },
-    stopProcessing: () => stopLane('batch'),
+    stopProcessing: stopOperations,
     openExternal: (url) => {
       if (typeof url === 'string') void context.shell.openExternal(url).catch(() => undefined);
     },
