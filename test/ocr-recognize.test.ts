@@ -5,8 +5,7 @@ import { fixJapaneseText, japaneseMask } from '../src/detect/japanese.js';
 import { BAD_OUTPUT_MESSAGE } from '../src/worker/ocr/errors.js';
 import type { ModelOutput, Runner } from '../src/worker/ocr/models.js';
 import { recognizeImage, type RecOptions } from '../src/worker/ocr/recognize.js';
-import { TENSOR_WIDTHS, tensorWidthFor } from '../src/worker/ocr/ppocr-reader.js';
-import { REC_MAX_WIDTH, REC_MIN_WIDTH } from '../src/worker/ocr/rec-crop.js';
+import { REC_MIN_WIDTH } from '../src/worker/ocr/rec-crop.js';
 
 const CHARSET = ['', 'あ', '山', '中', 'ロ', '座', '门', '門', 'A', ' '];
 const C = CHARSET.length;
@@ -96,7 +95,7 @@ describe('reading modes', () => {
 });
 
 describe('batching and model outputs', () => {
-  test('strips go at most six at a time, narrowest first, each batch as wide as its widest strip rounded up to a few widths, and no wider in all than 4800 columns', async () => {
+  test('strips go at most six at a time, narrowest first, each batch as wide as its widest strip and no wider in all than 4800 columns', async () => {
     const widths = [300, 40, 500, 120, 80, 260, 20, 400, 60, 200, 350, 100, 450];
     const shapes: number[][] = [];
     const text = widths.map(() => 'A');
@@ -108,17 +107,9 @@ describe('batching and model outputs', () => {
     const tensorWidths = shapes.map((s) => s[3]!);
     expect(tensorWidths[0]).toBe(REC_MIN_WIDTH);
     expect(tensorWidths).toEqual([...tensorWidths].sort((a, b) => a - b));
-    expect(tensorWidths.every((w) => TENSOR_WIDTHS.includes(w))).toBe(true);
     expect(shapes.every((s) => s[0]! <= 6 && (s[0] === 1 || s[0]! * s[3]! <= 4800))).toBe(true);
     // Narrow strips still share a batch: the cap splits only wide ones.
     expect(counts.length).toBeLessThan(widths.length);
-  });
-
-  test('the rounded widths run from the narrowest to the widest tensor in steps of at most an eighth', () => {
-    expect(TENSOR_WIDTHS[0]).toBe(REC_MIN_WIDTH);
-    expect(TENSOR_WIDTHS.at(-1)).toBe(REC_MAX_WIDTH);
-    TENSOR_WIDTHS.slice(1).forEach((w, i) => expect(w / TENSOR_WIDTHS[i]!).toBeLessThanOrEqual(1.125 + 16 / TENSOR_WIDTHS[i]!));
-    expect([8, 320, 321, 368, 369, 3199, 3200].map(tensorWidthFor)).toEqual([320, 320, 368, 368, 416, 3200, 3200]);
   });
 
   test('no boxes: the recogniser is never run', async () => {

@@ -104,9 +104,9 @@ export interface MemoryPlan {
 // Detection sees a few input shapes per page size, each run many times: one planned block per
 // run instead of an arena, whose power-of-two regions (~260 MB) stayed resident for good.
 const DETECTION: MemoryPlan = { arena: false, pattern: true, maxShapes: 24 };
-// Recognition too, without the ~60 MB its arena kept: batches are rounded to a few widths
-// (ppocr-reader.ts), so their shapes repeat and the plans kept for them stay few (~120).
-const RECOGNITION: MemoryPlan = { arena: false, pattern: true, maxShapes: 256 };
+// Recognition batches are as wide as their widest line, so nearly every run is a new shape:
+// planning each would be slow, and the plans would pile up. Its arena stays small (~60 MB).
+const RECOGNITION: MemoryPlan = { arena: true, pattern: false, maxShapes: Infinity };
 
 async function openRunner(path: string, gpu: boolean, plan: MemoryPlan, rewrite?: Rewrite): Promise<Runner> {
   const name = basename(path);

@@ -5,7 +5,7 @@ import { BAD_OUTPUT_MESSAGE, OcrError } from './errors.js';
 import type { RgbaImage } from './index.js';
 import type { LineReadings, LineRecognizer } from './line-reader.js';
 import type { Runner } from './models.js';
-import { REC_HEIGHT, REC_MAX_WIDTH, REC_MIN_WIDTH, recCropInto, recWidthFor } from './rec-crop.js';
+import { REC_HEIGHT, REC_MIN_WIDTH, recCropInto, recWidthFor } from './rec-crop.js';
 
 export const BATCH_SIZE = 6;
 /**
@@ -13,27 +13,6 @@ export const BATCH_SIZE = 6;
  * every class (6,625 of them), so six full-width strips would come back as 64 MB at once.
  */
 export const BATCH_COLUMNS = 4800;
-
-/** Each tensor width is this much wider than the one below it. */
-const WIDTH_STEP = 1.125;
-
-/**
- * The widths batch tensors are rounded up to. The runtime plans a run's memory once per input
- * shape and reuses the plan only for that shape: with each batch as wide as its widest line,
- * nearly every batch was a shape of its own, planned anew and kept.
- */
-export const TENSOR_WIDTHS: readonly number[] = (() => {
-  const widths = [REC_MIN_WIDTH];
-  while (widths[widths.length - 1]! < REC_MAX_WIDTH) {
-    widths.push(Math.min(REC_MAX_WIDTH, Math.ceil((widths[widths.length - 1]! * WIDTH_STEP) / 16) * 16));
-  }
-  return widths;
-})();
-
-/** The tensor width of a batch whose widest strip is `strip` columns. */
-export function tensorWidthFor(strip: number): number {
-  return TENSOR_WIDTHS.find((w) => w >= strip) ?? REC_MAX_WIDTH;
-}
 
 export interface PpocrDecoding {
   /** Decode without a mask. */
@@ -59,12 +38,12 @@ export function ppocrReader(rec: Runner, charset: readonly string[], decoding: P
     for (const i of order) {
       const last = groups[groups.length - 1];
       // Widths only grow along `order`, so this line is the widest of the group it joins.
-      const columns = last ? (last.length + 1) * tensorWidthFor(widths[i]!) : 0;
+      const columns = last ? (last.length + 1) * Math.max(REC_MIN_WIDTH, widths[i]!) : 0;
       if (last && last.length < BATCH_SIZE && columns <= BATCH_COLUMNS) last.push(i);
       else groups.push([i]);
     }
     if (groups.length === 0) return result;
-    const tensorWidthOf = (group: number[]) => tensorWidthFor(Math.max(...group.map((i) => widths[i]!)));
+    const tensorWidthOf = (group: number[]) => Math.max(REC_MIN_WIDTH, ...group.map((i) => widths[i]!));
     const prepare = (group: number[]) => {
       const tensorWidth = tensorWidthOf(group);
       const slot = 3 * REC_HEIGHT * tensorWidth;
