@@ -8,6 +8,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { quadRect, type Quad, type ReadingMode } from '../src/core/model.js';
 import { closeLineRecognizers, ocrImage, type OcrLine, type RgbaImage } from '../src/worker/ocr/index.js';
 import { isGpuBroken, load, renewingSessions, withGpuFallback } from '../src/worker/ocr/models.js';
+import { options, recognizeImage } from '../src/worker/ocr/recognize.js';
 import { readLinesTesseract } from '../src/worker/ocr/tesseract-reader.js';
 import { scorePage } from './fixtures/ocr/accuracy.mjs';
 import { buildOcrFixtures, type OcrFixture } from './fixtures/ocr/build.js';
@@ -47,6 +48,17 @@ describe('a Japanese form', () => {
     }
     expect(score.latin).toBeGreaterThanOrEqual(0.95);
     expect(score.page).toBeGreaterThanOrEqual(0.75);
+  });
+
+  test('read again after recognition has given back its memory, the page reads the same', async () => {
+    const models = await load(MODELS, false);
+    const image = await imageOf('form-300');
+    let rests = 0;
+    const opt = { ...options(models, MODELS, 'detect'), restRecognition: () => (rests++, models.restRecognition()) };
+    const first = await recognizeImage(image, models, models.charset, opt);
+    const again = await recognizeImage(image, models, models.charset, opt);
+    expect(rests).toBe(2);
+    expect(again).toEqual(first);
   });
 
   test('the Japanese mask turns simplified look-alikes into Japanese forms', async () => {
@@ -207,6 +219,23 @@ describe('sessions renewed after many input shapes', () => {
     expect(await run([1, 5])).toBe('s1');
     expect(await run([1, 6])).toBe('s2');
     expect(sessions.renewals()).toBe(2);
+  });
+
+  test('renewed on request: a run in flight ends on the old session, the next runs on the fresh one', async () => {
+    const log: string[] = [];
+    let opened = 0;
+    const sessions = renewingSessions(fake('s0', log), async () => fake(`s${++opened}`, log), Infinity);
+    let finish!: () => void;
+    const slow = sessions.run([1], (s) => new Promise<string>((resolve) => (finish = () => resolve(on(s)))));
+    await sessions.renew();
+    expect(await sessions.run([1], async (s) => on(s))).toBe('s1');
+    expect(log).toEqual([]);
+    finish();
+    expect(await slow).toBe('s0');
+    expect(log).toEqual(['release s0']);
+    await Promise.all([sessions.renew(), sessions.renew()]); // one renewal at a time
+    expect(sessions.renewals()).toBe(2);
+    expect(log).toEqual(['release s0', 'release s1']);
   });
 
   test('a fresh session that cannot be opened leaves the old one in use', async () => {

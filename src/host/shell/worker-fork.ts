@@ -14,13 +14,16 @@ export const WORKER_SCRIPT = fileURLToPath(new URL('../../../dist/worker/main.js
  * glibc raises its mmap threshold after each large free and then keeps such blocks in its heap
  * for good; the OCR models' per-run blocks (1-16 MB: inputs, band maps, recognition outputs)
  * fragmented it and stayed resident. A fixed 1 MB threshold returns every such block at once,
- * and huge pages for those mappings keep their page faults few.
+ * and huge pages for those mappings keep their page faults few. The canvas library has its own
+ * allocator, which gives a freed page raster back only at a later allocation: a scan's previous
+ * page (35-40 MB at 300 dpi) stayed resident through the next page's detection.
  */
 export function workerEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   return {
     UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())),
     MALLOC_MMAP_THRESHOLD_: String(1 << 20),
     GLIBC_TUNABLES: 'glibc.malloc.hugetlb=1',
+    MIMALLOC_PURGE_DELAY: '0',
     ...base,
   };
 }

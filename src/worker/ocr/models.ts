@@ -24,6 +24,11 @@ export interface LoadedModels {
   /** Computed on first use: only the Japanese reading modes need it. */
   mask: ArrayLike<number> | null;
   gpu: boolean;
+  /**
+   * Gives back the memory recognition has gathered (its arena): a fresh session is opened now,
+   * the old one released after its last run.
+   */
+  restRecognition: () => void;
 }
 
 /** More threads than this gain little on these models and hurt badly when other work shares the cores. */
@@ -72,13 +77,13 @@ export function isGpuBroken(): boolean {
 
 async function loadModels(key: string, paths: ModelPaths, gpu: boolean): Promise<LoadedModels> {
   const [det, rec, dict] = await Promise.all([
-    openRunner(paths.det, gpu, DETECTION, fuseDetectionGraph),
-    openRunner(paths.rec, gpu, RECOGNITION),
+    openModel(paths.det, gpu, DETECTION, fuseDetectionGraph),
+    openModel(paths.rec, gpu, RECOGNITION),
     readFile(paths.dict, 'utf8').catch(() => {
       throw new OcrError('charset-missing', OCR_MESSAGES['charset-missing'](basename(paths.dict)));
     }),
   ]);
-  return { key, det, rec, charset: buildCharset(dict), mask: null, gpu };
+  return { key, det: det.run, rec: rec.run, charset: buildCharset(dict), mask: null, gpu, restRecognition: rec.renew };
 }
 
 /** DirectML exists only in Windows builds of the runtime; elsewhere the GPU choice runs on the CPU. */
@@ -105,10 +110,11 @@ export interface MemoryPlan {
 // run instead of an arena, whose power-of-two regions (~260 MB) stayed resident for good.
 const DETECTION: MemoryPlan = { arena: false, pattern: true, maxShapes: 24 };
 // Recognition batches are as wide as their widest line, so nearly every run is a new shape:
-// planning each would be slow, and the plans would pile up. Its arena stays small (~60 MB).
+// planning each would be slow, and the plans would pile up. Its arena (~60 MB) is given back
+// between pages instead (restRecognition).
 const RECOGNITION: MemoryPlan = { arena: true, pattern: false, maxShapes: Infinity };
 
-async function openRunner(path: string, gpu: boolean, plan: MemoryPlan, rewrite?: Rewrite): Promise<Runner> {
+async function openModel(path: string, gpu: boolean, plan: MemoryPlan, rewrite?: Rewrite): Promise<{ run: Runner; renew: () => void }> {
   const name = basename(path);
   const open = async (): Promise<ort.InferenceSession> => {
     let bytes: Uint8Array;
@@ -128,7 +134,7 @@ async function openRunner(path: string, gpu: boolean, plan: MemoryPlan, rewrite?
   const output = first.outputNames[0];
   if (!input || !output) throw new OcrError('model-broken', OCR_MESSAGES['model-broken'](name));
   const sessions = renewingSessions(first, open, plan.pattern ? plan.maxShapes : Infinity);
-  return async (data, shape) => {
+  const run: Runner = async (data, shape) => {
     const results = await sessions.run(shape, (session) => session.run({ [input]: new ort.Tensor('float32', data, shape) }));
     const out = results[output];
     if (!out || out.type !== 'float32' || !(out.data instanceof Float32Array)) {
@@ -136,6 +142,7 @@ async function openRunner(path: string, gpu: boolean, plan: MemoryPlan, rewrite?
     }
     return { data: out.data, dims: out.dims };
   };
+  return { run, renew: () => void sessions.renew() };
 }
 
 interface Lease {
@@ -146,15 +153,19 @@ interface Lease {
 }
 
 /**
- * Runs on one session until it has seen `maxShapes` distinct input shapes, then on a fresh one
- * opened by `open`; the old one is released once its last run is done. A fresh session that
- * cannot be opened leaves the old one in use.
+ * Runs on one session until it has seen `maxShapes` distinct input shapes, or until `renew` is
+ * called, then on a fresh one opened by `open`; the old one is released once its last run is
+ * done. A fresh session that cannot be opened leaves the old one in use.
  */
 export function renewingSessions(
   first: ort.InferenceSession,
   open: () => Promise<ort.InferenceSession>,
   maxShapes: number,
-): { run<T>(shape: readonly number[], work: (session: ort.InferenceSession) => Promise<T>): Promise<T>; renewals(): number } {
+): {
+  run<T>(shape: readonly number[], work: (session: ort.InferenceSession) => Promise<T>): Promise<T>;
+  renew(): Promise<void>;
+  renewals(): number;
+} {
   let lease: Lease = { session: first, shapes: new Set(), running: 0, retired: false };
   let renewing: Promise<void> | null = null;
   let renewals = 0;
@@ -172,13 +183,11 @@ export function renewingSessions(
       old.shapes.clear(); // tried again after as many new shapes
     }
   };
+  const renewOnce = () => (renewing ??= renew().finally(() => (renewing = null)));
   return {
     async run(shape, work) {
       const key = shape.join('x');
-      while (!lease.shapes.has(key) && lease.shapes.size >= maxShapes) {
-        renewing ??= renew().finally(() => (renewing = null));
-        await renewing;
-      }
+      while (!lease.shapes.has(key) && lease.shapes.size >= maxShapes) await renewOnce();
       const l = lease;
       l.shapes.add(key);
       l.running++;
@@ -189,6 +198,7 @@ export function renewingSessions(
         releaseIfDone(l);
       }
     },
+    renew: renewOnce,
     renewals: () => renewals,
   };
 }

@@ -36,14 +36,25 @@ export interface RecOptions {
   second?: LineRecognizer | null;
   /** PP-OCR's list holds kana: the second recogniser is asked only about unsure lines. */
   kanaList?: boolean;
+  /** Gives back the memory PP-OCR's recognition holds between runs. */
+  restRecognition?: (() => void) | null;
 }
 
 export function options(models: LoadedModels, paths: ModelPaths, reading: ReadingMode): RecOptions {
   const maxSide = Number.isFinite(paths.maxSide) && paths.maxSide >= 32 ? paths.maxSide : DEFAULT_DET_OPTIONS.maxSide;
   const det = { maxSide };
-  if (reading === 'plain') return { det, mask: null, fix: null, detectJapanese: false, second: null };
+  const restRecognition = models.restRecognition;
+  if (reading === 'plain') return { det, mask: null, fix: null, detectJapanese: false, second: null, restRecognition };
   const kanaList = models.charset.filter((c) => c.length === 1 && isKana(c)).length >= KANA_LIST_MIN;
-  return { det, mask: allowedMask(models), fix: fixJapaneseText, detectJapanese: reading === 'detect', second: readLinesTesseract, kanaList };
+  return {
+    det,
+    mask: allowedMask(models),
+    fix: fixJapaneseText,
+    detectJapanese: reading === 'detect',
+    second: readLinesTesseract,
+    kanaList,
+    restRecognition,
+  };
 }
 
 /** Timing of the stages, for the benchmark. */
@@ -52,6 +63,13 @@ export interface OcrTimings {
   recMs: number;
   secondMs?: number;
 }
+
+/**
+ * A detection input this large (a page at 150 dpi or more) is what sets the worker's memory peak:
+ * after such an image recognition gives back its arena, so that the next page's detection has
+ * that room. Smaller images (a page's picture areas, one after another) keep it.
+ */
+export const RESTING_AREA = 2_000_000;
 
 /** Specks thinner than this (in pixels) are not worth a second reading: it makes kana of dust. */
 const SECOND_MIN_THICKNESS = 12;
@@ -80,11 +98,15 @@ export async function recognizeImage(
   if (timings) timings.detMs += t1 - t0;
   if (boxes.length === 0) return [];
 
+  const { w, h } = detInputSize(image.width, image.height, opt.det.maxSide ?? DEFAULT_DET_OPTIONS.maxSide);
+  const resting = w * h >= RESTING_AREA;
   const quads = boxes.map((b) => b.quad);
   const wantJapanese = opt.mask !== null;
   const pp = await ppocrReader(runners.rec, charset, { plain: !wantJapanese || opt.detectJapanese, mask: opt.mask })(image, quads);
   const t2 = performance.now();
   if (timings) timings.recMs += t2 - t1;
+  // Its fresh session opens while the second recogniser reads.
+  if (resting) opt.restRecognition?.();
 
   const second: (LineReading | null)[] = boxes.map(() => null);
   if (wantJapanese && opt.second) {

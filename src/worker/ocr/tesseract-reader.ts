@@ -146,30 +146,35 @@ function glyphsOf(page: Tesseract.Page, vertical: boolean, profile: Uint32Array)
   });
 }
 
-/** Reads each quad's line; lines it makes nothing of give an empty reading. */
+/**
+ * Reads each quad's line; lines it makes nothing of give an empty reading. Every line is handed
+ * over at once, so a recogniser reads its queue without waiting on this thread between lines;
+ * each queue is read in order, as one line after the other would be.
+ */
 export async function readLinesTesseract(image: RgbaImage, quads: readonly Quad[]): Promise<LineReadings[]> {
-  const out: LineReadings[] = [];
-  for (const quad of quads) {
-    const script: Script = isVerticalQuad(quad) ? 'vertical' : 'horizontal';
-    const worker = await workerFor(script);
-    let page: Tesseract.Page;
-    let crop: GrayImage;
-    try {
-      crop = lineCrop(image, quad);
-      ({ data: page } = await worker.recognize(pgmBytes(crop), {}, { blocks: true, text: false }));
-    } catch {
-      // A recogniser that failed once is started afresh on the next request.
-      if (workers[script]) delete workers[script];
-      void worker.terminate().catch(() => undefined);
-      throw new OcrError('model-broken', OCR_MESSAGES['model-broken'](basename(LANG[script].file)));
-    }
-    // A result without its block tree is a reading that did not happen, not an empty line: taking
-    // it for one would quietly leave kana to the other reader.
-    if (!Array.isArray(page.blocks)) throw new OcrError('model-broken', OCR_MESSAGES['model-broken'](basename(LANG[script].file)));
-    const vertical = script === 'vertical';
-    out.push({ japanese: readingOf(glyphsOf(page, vertical, inkProfile(crop, vertical))) });
+  return Promise.all(quads.map((quad) => readLine(image, quad)));
+}
+
+async function readLine(image: RgbaImage, quad: Quad): Promise<LineReadings> {
+  const script: Script = isVerticalQuad(quad) ? 'vertical' : 'horizontal';
+  const vertical = script === 'vertical';
+  const broken = () => new OcrError('model-broken', OCR_MESSAGES['model-broken'](basename(LANG[script].file)));
+  const worker = await workerFor(script);
+  let page: Tesseract.Page;
+  let crop: GrayImage;
+  try {
+    crop = lineCrop(image, quad);
+    ({ data: page } = await worker.recognize(pgmBytes(crop), {}, { blocks: true, text: false }));
+  } catch {
+    // A recogniser that failed once is started afresh on the next request.
+    if (workers[script]) delete workers[script];
+    void worker.terminate().catch(() => undefined);
+    throw broken();
   }
-  return out;
+  // A result without its block tree is a reading that did not happen, not an empty line: taking
+  // it for one would quietly leave kana to the other reader.
+  if (!Array.isArray(page.blocks)) throw broken();
+  return { japanese: readingOf(glyphsOf(page, vertical, inkProfile(crop, vertical))) };
 }
 
 /** Ends the recogniser threads; the next reading starts them again. */
