@@ -221,21 +221,32 @@ describe('sessions renewed after many input shapes', () => {
     expect(sessions.renewals()).toBe(2);
   });
 
-  test('renewed on request: a run in flight ends on the old session, the next runs on the fresh one', async () => {
+  test('at rest the session is released after its last run and the next runs share one fresh session', async () => {
     const log: string[] = [];
     let opened = 0;
     const sessions = renewingSessions(fake('s0', log), async () => fake(`s${++opened}`, log), Infinity);
     let finish!: () => void;
     const slow = sessions.run([1], (s) => new Promise<string>((resolve) => (finish = () => resolve(on(s)))));
-    await sessions.renew();
-    expect(await sessions.run([1], async (s) => on(s))).toBe('s1');
-    expect(log).toEqual([]);
+    sessions.rest();
+    sessions.rest(); // resting already: nothing more
+    expect(log).toEqual([]); // s0 still has a run going
     finish();
     expect(await slow).toBe('s0');
     expect(log).toEqual(['release s0']);
-    await Promise.all([sessions.renew(), sessions.renew()]); // one renewal at a time
-    expect(sessions.renewals()).toBe(2);
-    expect(log).toEqual(['release s0', 'release s1']);
+    const run = () => sessions.run([1], async (s) => on(s));
+    expect(await Promise.all([run(), run()])).toEqual(['s1', 's1']);
+    expect(opened).toBe(1);
+  });
+
+  test('a session that cannot be opened after a rest fails the run waiting for it, and the next run opens again', async () => {
+    const log: string[] = [];
+    let fail = true;
+    const sessions = renewingSessions(fake('s0', log), async () => (fail ? Promise.reject(new Error('gone')) : fake('s1', log)), Infinity);
+    sessions.rest();
+    await expect(sessions.run([1], async (s) => on(s))).rejects.toThrow('gone');
+    fail = false;
+    expect(await sessions.run([1], async (s) => on(s))).toBe('s1');
+    expect(log).toEqual(['release s0']);
   });
 
   test('a fresh session that cannot be opened leaves the old one in use', async () => {

@@ -1,5 +1,5 @@
 // An image decoded and turned upright by its EXIF orientation, on a white background.
-import { createCanvas, loadImage, type Canvas } from '@napi-rs/canvas';
+import { createCanvas, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
 import { imageComplete } from '../image-check.js';
 import { exifOrientation, withoutOrientation } from './exif.js';
 
@@ -23,6 +23,12 @@ export function orientationTransform(o: number, W: number, H: number): [number, 
   }
 }
 
+/**
+ * The decoded image each upright canvas was drawn from. The canvas draws when its pixels are
+ * first read, so the image's own pixels (as large as the canvas's) are needed until then.
+ */
+const sources = new WeakMap<Canvas, Image>();
+
 export const IMAGE_DAMAGED = '画像が壊れているか、JPEG・PNG ではないため読めません';
 
 export async function loadUpright(bytes: Uint8Array): Promise<UprightImage> {
@@ -39,6 +45,7 @@ export async function loadUpright(bytes: Uint8Array): Promise<UprightImage> {
   ctx.setTransform(...orientationTransform(o, width, height));
   ctx.drawImage(image, 0, 0);
   ctx.setTransform(1, 0, 0, 1, 0, 0);
+  sources.set(canvas, image);
   return { width, height, canvas };
 }
 
@@ -48,10 +55,15 @@ export function rgbaOf(canvas: Canvas): { width: number; height: number; data: U
 }
 
 /**
- * Frees a canvas's raster now: the collector frees it only when it finalises the canvas, which
- * can be long after the page's OCR, during which it is as large as the page's own pixels.
+ * Frees a canvas's raster now, and the decoded image it was drawn from: the collector frees them
+ * only when it finalises them, which can be long after the page's OCR, during which each is as
+ * large as the page's own pixels. Only for a canvas whose pixels have been read.
  */
 export function releaseRaster(canvas: Canvas): void {
   canvas.width = 1;
   canvas.height = 1;
+  const source = sources.get(canvas);
+  if (!source) return;
+  sources.delete(canvas);
+  source.src = Buffer.alloc(0);
 }

@@ -25,8 +25,8 @@ export interface LoadedModels {
   mask: ArrayLike<number> | null;
   gpu: boolean;
   /**
-   * Gives back the memory recognition has gathered (its arena): a fresh session is opened now,
-   * the old one released after its last run.
+   * Gives back the memory recognition has gathered (its arena): the session is released after
+   * its last run, and a fresh one opened for the next.
    */
   restRecognition: () => void;
 }
@@ -83,7 +83,7 @@ async function loadModels(key: string, paths: ModelPaths, gpu: boolean): Promise
       throw new OcrError('charset-missing', OCR_MESSAGES['charset-missing'](basename(paths.dict)));
     }),
   ]);
-  return { key, det: det.run, rec: rec.run, charset: buildCharset(dict), mask: null, gpu, restRecognition: rec.renew };
+  return { key, det: det.run, rec: rec.run, charset: buildCharset(dict), mask: null, gpu, restRecognition: rec.rest };
 }
 
 /** DirectML exists only in Windows builds of the runtime; elsewhere the GPU choice runs on the CPU. */
@@ -114,7 +114,7 @@ const DETECTION: MemoryPlan = { arena: false, pattern: true, maxShapes: 24 };
 // between pages instead (restRecognition).
 const RECOGNITION: MemoryPlan = { arena: true, pattern: false, maxShapes: Infinity };
 
-async function openModel(path: string, gpu: boolean, plan: MemoryPlan, rewrite?: Rewrite): Promise<{ run: Runner; renew: () => void }> {
+async function openModel(path: string, gpu: boolean, plan: MemoryPlan, rewrite?: Rewrite): Promise<{ run: Runner; rest: () => void }> {
   const name = basename(path);
   const open = async (): Promise<ort.InferenceSession> => {
     let bytes: Uint8Array;
@@ -142,7 +142,7 @@ async function openModel(path: string, gpu: boolean, plan: MemoryPlan, rewrite?:
     }
     return { data: out.data, dims: out.dims };
   };
-  return { run, renew: () => void sessions.renew() };
+  return { run, rest: sessions.rest };
 }
 
 interface Lease {
@@ -153,9 +153,12 @@ interface Lease {
 }
 
 /**
- * Runs on one session until it has seen `maxShapes` distinct input shapes, or until `renew` is
- * called, then on a fresh one opened by `open`; the old one is released once its last run is
- * done. A fresh session that cannot be opened leaves the old one in use.
+ * Runs on one session until it has seen `maxShapes` distinct input shapes, then on a fresh one
+ * opened by `open`; the old one is released once its last run is done, and a fresh session that
+ * cannot be opened leaves the old one in use. `rest` releases the session at once (after its
+ * runs) and opens the next one ahead of the runs, which wait for it: its memory is never held
+ * beside the old one's. A session that cannot be opened after a rest fails the runs waiting for
+ * it; the next run opens again.
  */
 export function renewingSessions(
   first: ort.InferenceSession,
@@ -163,32 +166,59 @@ export function renewingSessions(
   maxShapes: number,
 ): {
   run<T>(shape: readonly number[], work: (session: ort.InferenceSession) => Promise<T>): Promise<T>;
-  renew(): Promise<void>;
+  rest(): void;
   renewals(): number;
 } {
-  let lease: Lease = { session: first, shapes: new Set(), running: 0, retired: false };
+  const fresh = (session: ort.InferenceSession): Lease => ({ session, shapes: new Set(), running: 0, retired: false });
+  let lease: Lease | null = fresh(first);
+  let opening: Promise<Lease> | null = null;
   let renewing: Promise<void> | null = null;
   let renewals = 0;
   const releaseIfDone = (l: Lease) => {
     if (l.retired && l.running === 0) void l.session.release().catch(() => undefined);
   };
-  const renew = async () => {
-    const old = lease;
+  const retire = (l: Lease) => {
+    l.retired = true;
+    releaseIfDone(l);
+  };
+  const ready = async (): Promise<Lease> => {
+    while (lease === null) {
+      const o = (opening ??= open().then(fresh));
+      let l: Lease;
+      try {
+        l = await o;
+      } finally {
+        if (opening === o) opening = null;
+      }
+      if (lease === null) {
+        lease = l;
+        renewals++;
+      } else if (lease !== l) retire(l);
+    }
+    return lease;
+  };
+  const renew = async (old: Lease) => {
     try {
-      lease = { session: await open(), shapes: new Set(), running: 0, retired: false };
+      const session = await open();
+      if (lease !== old) return void session.release().catch(() => undefined); // rested meanwhile
+      lease = fresh(session);
       renewals++;
-      old.retired = true;
-      releaseIfDone(old);
+      retire(old);
     } catch {
       old.shapes.clear(); // tried again after as many new shapes
     }
   };
-  const renewOnce = () => (renewing ??= renew().finally(() => (renewing = null)));
   return {
     async run(shape, work) {
       const key = shape.join('x');
-      while (!lease.shapes.has(key) && lease.shapes.size >= maxShapes) await renewOnce();
-      const l = lease;
+      let l: Lease;
+      for (;;) {
+        // Taken and counted in one step while a session is open, so a rest cannot release it under this run.
+        l = lease ?? (await ready());
+        if (l.retired) continue; // rested while this run waited
+        if (l.shapes.has(key) || l.shapes.size < maxShapes) break;
+        await (renewing ??= renew(l).finally(() => (renewing = null)));
+      }
       l.shapes.add(key);
       l.running++;
       try {
@@ -198,7 +228,15 @@ export function renewingSessions(
         releaseIfDone(l);
       }
     },
-    renew: renewOnce,
+    rest() {
+      if (lease === null) return;
+      retire(lease);
+      lease = null;
+      const o = (opening = open().then(fresh));
+      o.catch(() => {
+        if (opening === o) opening = null;
+      });
+    },
     renewals: () => renewals,
   };
 }
