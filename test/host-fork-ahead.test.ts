@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createLinuxShell } from '../src/host/shell/linux.js';
-import { forkAhead, opensDocuments, takeForkedAhead, WORKER_SCRIPT } from '../src/host/shell/worker-fork.js';
+import { forkAhead, opensDocuments, takeForkedAhead, WORKER_SCRIPT, workerEnv } from '../src/host/shell/worker-fork.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'veltrin-ahead-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -62,5 +62,15 @@ describe('forking workers ahead', () => {
     while (alive(pid) && Date.now() < until) execFileSync('sleep', ['0.1']);
     expect(alive(pid)).toBe(false);
     expect(WORKER_SCRIPT.endsWith(join('dist', 'worker', 'main.js'))).toBe(true);
+  });
+});
+
+describe("workers' environment", () => {
+  it("keeps the caller's own settings and drops the certificate bundle Node would parse at every start", () => {
+    const env = workerEnv({ PATH: '/bin', MALLOC_MMAP_THRESHOLD_: '4096', NODE_EXTRA_CA_CERTS: '/etc/ssl/certs/ca-certificates.crt' });
+    expect(env.PATH).toBe('/bin');
+    expect(env.MALLOC_MMAP_THRESHOLD_).toBe('4096');
+    expect(env.UV_THREADPOOL_SIZE).toMatch(/^\d+$/);
+    expect('NODE_EXTRA_CA_CERTS' in env).toBe(false);
   });
 });

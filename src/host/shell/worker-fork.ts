@@ -9,7 +9,8 @@ export const APP_DIR = fileURLToPath(new URL('../../../', import.meta.url));
 export const WORKER_SCRIPT = fileURLToPath(new URL('../../../dist/worker/main.js', import.meta.url));
 
 /**
- * The environment workers start with; anything already set in `base` wins.
+ * The environment workers start with; anything already set in `base` wins, but for the
+ * certificate bundle below.
  * Page threads encode in the process's shared thread pool, which is sized only at start-up.
  * glibc raises its mmap threshold after each large free and then keeps such blocks in its heap
  * for good; the OCR models' per-run blocks (1-16 MB: inputs, band maps, recognition outputs)
@@ -19,13 +20,17 @@ export const WORKER_SCRIPT = fileURLToPath(new URL('../../../dist/worker/main.js
  * page (35-40 MB at 300 dpi) stayed resident through the next page's detection.
  */
 export function workerEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return {
+  const env: NodeJS.ProcessEnv = {
     UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())),
     MALLOC_MMAP_THRESHOLD_: String(1 << 20),
     GLIBC_TUNABLES: 'glibc.malloc.hugetlb=1',
     MIMALLOC_PURGE_DELAY: '0',
     ...base,
   };
+  // Node reads and parses this certificate bundle as it starts (~60 ms for a system's whole
+  // bundle, on every command's path); workers never open a connection.
+  delete env.NODE_EXTRA_CA_CERTS;
+  return env;
 }
 
 export function forkWorker(script: string, serviceName: string): ChildProcess {
