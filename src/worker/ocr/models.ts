@@ -83,7 +83,10 @@ async function loadModels(key: string, paths: ModelPaths, gpu: boolean): Promise
       throw new OcrError('charset-missing', OCR_MESSAGES['charset-missing'](basename(paths.dict)));
     }),
   ]);
-  return { key, det: det.run, rec: rec.run, charset: buildCharset(dict), mask: null, gpu, restRecognition: rec.rest };
+  // Only the CPU's arena is worth giving back: a GPU session keeps its working memory on the
+  // device, and opening one again compiles its kernels anew.
+  const onCpuOnly = executionProviders(gpu).length === 1;
+  return { key, det: det.run, rec: rec.run, charset: buildCharset(dict), mask: null, gpu, restRecognition: onCpuOnly ? rec.rest : () => undefined };
 }
 
 /** DirectML exists only in Windows builds of the runtime; elsewhere the GPU choice runs on the CPU. */
