@@ -133,15 +133,21 @@ describe('export through the real worker', () => {
     expect(page2).not.toContain('山田');
   });
 
-  it('a stopped export fails as a cancellation and leaves nothing behind once the partial output is removed', async () => {
-    const folder = join(dir, 'stopped');
+  /** A printed document of `count` pages in a folder of its own, opened and analysed, and its output's path. */
+  async function analysedInFolder(id: string, file: string, count: number) {
+    const folder = join(dir, id);
     mkdirSync(folder);
-    const source = join(folder, 'long.pdf');
-    await writeJapanesePdf(source, 40);
-    const item = await openItem('stopped', source);
+    const source = join(folder, file);
+    await writeJapanesePdf(source, count);
+    const item = await openItem(id, source);
     const s = settings();
-    const pages = await analyzeItem('stopped', item, s);
+    const pages = await analyzeItem(id, item, s);
     const out = await outputPath(folder, redactedFileName(source));
+    return { folder, source, item, s, pages, out };
+  }
+
+  it('a stopped export fails as a cancellation and leaves nothing behind once the partial output is removed', async () => {
+    const { folder, source, item, s, pages, out } = await analysedInFolder('stopped', 'long.pdf', 40);
     let stoppedAt = 0;
     const run = exportRedacted({
       item, pages, hits: hitsFor(pages, s), excluded: [], manual: [], settings: s, outPath: out, source,
@@ -161,14 +167,7 @@ describe('export through the real worker', () => {
   });
 
   it("a caller's stop that comes before the request is sent cancels the export: nothing is redacted or written", async () => {
-    const folder = join(dir, 'stopped-early');
-    mkdirSync(folder);
-    const source = join(folder, 'short.pdf');
-    await writeJapanesePdf(source, 2);
-    const item = await openItem('stopped-early', source);
-    const s = settings();
-    const pages = await analyzeItem('stopped-early', item, s);
-    const out = await outputPath(folder, redactedFileName(source));
+    const { folder, source, item, s, pages, out } = await analysedInFolder('stopped-early', 'short.pdf', 2);
     const stop = new AbortController();
     let progress = 0;
     const run = exportRedacted({

@@ -69,7 +69,7 @@ export interface OcrTimings {
  * after such an image recognition gives back its arena, so that the next page's detection has
  * that room. Smaller images (a page's picture areas, one after another) keep it.
  */
-export const RESTING_AREA = 2_000_000;
+const RESTING_AREA = 2_000_000;
 
 /** Specks thinner than this (in pixels) are not worth a second reading: it makes kana of dust. */
 const SECOND_MIN_THICKNESS = 12;
