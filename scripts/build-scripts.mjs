@@ -67,10 +67,12 @@ async function buildPdfjs() {
   const { version } = JSON.parse(readFileSync(packageJson, 'utf8'));
   // The module halves, by the file name each script gets.
   const halves = { 'pdf.js': 'legacy/build/pdf.mjs', 'pdf.worker.js': 'legacy/build/pdf.worker.mjs' };
+  // Globals the loader hands a half in place of the thread's own (src/worker/pdfjs.ts says which).
+  const shadowed = { 'pdf.worker.js': ['DecompressionStream'] };
   const files = {};
   for (const [name, entry] of Object.entries(halves)) {
     const options = { entryPoints: [join(pdfjsDir, entry)], bundle: false, define: { 'import.meta.url': '__moduleUrl' } };
-    files[name] = (await script(options, ['__moduleUrl', '__import'], name)).code;
+    files[name] = (await script(options, ['__moduleUrl', '__import', ...(shadowed[name] ?? [])], name)).code;
   }
   files['build.json'] = `${JSON.stringify({ pdfjs: version, halves }, null, 2)}\n`;
   writeFolder(join(dist, 'pdfjs'), files);

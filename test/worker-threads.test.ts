@@ -1,6 +1,7 @@
 // Page threads: how many the machine carries, what the pool does when a thread fails, and that a
 // threaded run gives exactly what one thread gives.
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { MessageChannel } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeFile } from 'node:fs/promises';
@@ -10,7 +11,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { PageLayout } from '../src/core/model.js';
 import { MAX_PAGE_THREADS, pageThreadCount, redactThreadCount, SHORT_RUN_RENDERERS, THREAD_BYTES } from '../src/worker/threads.js';
 import { WorkerClient } from './fixtures/worker-client.js';
-import { MAX_TEXT_THREADS, RANGE_PAGES, TEXT_THREAD_BYTES, rangeCursor, textThreadCount } from '../src/worker/analyze/text-pool.js';
+import { MAX_TEXT_THREADS, RANGE_PAGES, TEXT_THREAD_BYTES, rangeCursor, shareRanges, textThreadCount } from '../src/worker/analyze/text-pool.js';
 
 // The threads run the built program, so these tests take its modules from dist/ too.
 const dist = (p: string) => import(join(import.meta.dirname, '..', 'dist', p));
@@ -80,6 +81,42 @@ describe('pageThreadCount', () => {
     [1000, 15, 0, 1],
   ])('reading %i pages on %i cores with %i bytes free: %i text threads', (pages, cores, freeBytes, threads) => {
     expect(textThreadCount(pages, { cores, freeBytes })).toBe(threads);
+  });
+});
+
+describe('sharing ranges between this thread and the threads', () => {
+  it("keeps giving the threads ranges while this thread reads in promise callbacks alone, as pdf.js does", async () => {
+    const pages = 100;
+    const next = rangeCursor(pages, 4);
+    const read: { from: number; where: 'here' | 'there' }[] = [];
+    const readHere = async (range: { from: number; to: number }) => {
+      // Some thousand promise hops, as a range of pages takes, and no turn of the event loop.
+      for (let k = 0; k < 2000; k++) await null;
+      read.push({ from: range.from, where: 'here' });
+    };
+    // A thread's answer arrives as a message, as a worker thread's does.
+    const channel = new MessageChannel();
+    const answers: (() => void)[] = [];
+    channel.port2.on('message', () => answers.shift()?.());
+    const readThere = (range: { from: number; to: number }) =>
+      new Promise<void>((resolve) => {
+        answers.push(() => {
+          read.push({ from: range.from, where: 'there' });
+          resolve();
+        });
+        channel.port1.postMessage(null);
+      });
+    try {
+      await shareRanges(next, readHere, readThere, 6);
+    } finally {
+      channel.port1.close();
+    }
+    const froms = read.map((r) => r.from).sort((a, b) => a - b);
+    expect(new Set(froms).size).toBe(froms.length);
+    expect(froms).toEqual([...froms].sort((a, b) => a - b));
+    expect(read.length).toBeGreaterThan(20);
+    // Each taker's first range, and more once the answers have been heard.
+    expect(read.filter((r) => r.where === 'there').length).toBeGreaterThan(6 + 6);
   });
 });
 

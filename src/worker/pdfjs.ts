@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { PDFDocumentProxy } from 'pdfjs-dist/types/src/display/api.js';
 import { DIST, runCompiledScript } from '../core/compiled-script.js';
 import { keepingNativeBuiltins } from './native-builtins.js';
+import { WholeDecompressionStream } from './whole-inflate.js';
 
 type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
@@ -24,7 +25,7 @@ export function pdfjs(): Promise<Pdfjs> {
         const lib = runHalf<Pdfjs>(built, 'pdf.js');
         // The document half runs in this thread anyway; loading it now, not on the first document,
         // lets its polyfills be undone here too.
-        (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= runHalf<unknown>(built, 'pdf.worker.js').value;
+        (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker ??= runHalf<unknown>(built, 'pdf.worker.js', [WholeDecompressionStream]).value;
         pdfjsLoadedAs = lib.cache === 'taken' ? 'cached scripts' : 'scripts';
         return lib.value;
       }
@@ -56,14 +57,15 @@ function builtHalves(): Built | null {
   }
 }
 
-function runHalf<T>(built: Built, name: string): { value: T; cache: 'taken' | 'made' } {
+/** `globals` go to the half in place of the globals the build named for it, in that order. */
+function runHalf<T>(built: Built, name: string, globals: unknown[] = []): { value: T; cache: 'taken' | 'made' } {
   const entry = built.halves[name];
   if (!entry) throw new Error(`pdf.js build lacks ${name}`);
   const moduleUrl = pathToFileURL(join(packageDir, entry)).href;
   // Paths and URLs resolve against the module's own place, as its import() would.
   const importer = (specifier: string): Promise<unknown> =>
     import(/^(\.{0,2}\/|[a-z][a-z\d+.-]*:)/i.test(specifier) ? new URL(specifier, moduleUrl).href : specifier);
-  return runCompiledScript<T>(join(BUILT, name), [moduleUrl, importer]);
+  return runCompiledScript<T>(join(BUILT, name), [moduleUrl, importer, ...globals]);
 }
 
 /**

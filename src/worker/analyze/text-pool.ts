@@ -1,5 +1,6 @@
 // The text of a long document read on several threads at once, in ranges of pages that the
 // request's own thread and the others take in turn; the parts come back in page order.
+import { setImmediate } from 'node:timers';
 import { BroadcastChannel, Worker } from 'node:worker_threads';
 import type { PDFDocumentProxy } from '../pdfjs.js';
 import { machineNow, MAX_PAGE_THREADS, pageThreadCount, type Machine } from '../threads.js';
@@ -106,6 +107,35 @@ export function rangeCursor(pages: number, readers: number): () => PageRange | n
 }
 
 /**
+ * pdf.js reads a page in promise callbacks alone, which never give the event loop a turn: until
+ * one, no thread's answer is heard and no page sent to the host leaves once the pipe is full.
+ */
+const letTheLoopIn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Reads every range, on this thread and through `takers` takers for the threads at once, each
+ * taking the next range as it finishes one.
+ */
+export async function shareRanges(
+  nextRange: () => PageRange | null,
+  readHere: (range: PageRange) => Promise<void>,
+  readThere: (range: PageRange) => Promise<void>,
+  takers: number,
+): Promise<void> {
+  const here = async () => {
+    for (let range = nextRange(); range; range = nextRange()) {
+      await readHere(range);
+      // Else this thread would take every range left while the takers waited to hear theirs was done.
+      await letTheLoopIn();
+    }
+  };
+  const there = async () => {
+    for (let range = nextRange(); range; range = nextRange()) await readThere(range);
+  };
+  await Promise.all([here(), ...Array.from({ length: takers }, there)]);
+}
+
+/**
  * Every page's text part, with `onPart` told of each as it is read. `doc` is the request's own
  * opening of the file at `readPath`; the threads open the same file themselves.
  */
@@ -126,21 +156,23 @@ export async function readPageTexts(
   };
   const started = takeWarm(threads);
   if (threads < 1) {
-    for (let i = 0; i < doc.numPages; i++) keep(await pageTexts(doc, model, fields, i, i + 1));
+    for (let i = 0; i < doc.numPages; i++) {
+      keep(await pageTexts(doc, model, fields, i, i + 1));
+      await letTheLoopIn();
+    }
     return parts;
   }
   const nextRange = rangeCursor(doc.numPages, threads + 1);
   const job = (range: PageRange): TextJob => ({ ...range, readPath, fields: { ocr: fields.ocr, models: fields.models } });
   const pool = threadPool<TextJob, PageTextPart[]>(SCRIPT, null, threads, started, TEXT_THREAD_LIMITS);
-  const local = async () => {
-    for (let range = nextRange(); range; range = nextRange()) keep(await pageTexts(doc, model, fields, range.from, range.to));
-  };
-  const remote = async () => {
-    for (let range = nextRange(); range; range = nextRange()) keep(await pool.run(job(range)));
-  };
   try {
     // Two takers per thread keep a range waiting at each thread while this one reads its own.
-    await Promise.all([local(), ...Array.from({ length: threads * 2 }, remote)]);
+    await shareRanges(
+      nextRange,
+      async (range) => keep(await pageTexts(doc, model, fields, range.from, range.to)),
+      async (range) => keep(await pool.run(job(range))),
+      threads * 2,
+    );
   } finally {
     // The parts are all in: the threads may end after the reply has gone.
     void pool.close();
