@@ -118,9 +118,11 @@ const warmSrc = join(work, 'warm.pdf');
 writeFileSync(warmSrc, await makePdf(1));
 const warmLayouts = (await analyzer.call('analyze', { kind: 'pdf', readPath: warmSrc, ocr: 'off', models: null, reading: 'ja' })).value.pages;
 const warmHits = findDocumentHits(warmLayouts, DETECT);
+let warmUps = 0;
 async function warmWorker(style) {
   const worker = startWorker();
-  const reply = await worker.call('redact', redactArgs(warmSrc, join(work, 'warm-out.pdf'), warmLayouts, warmHits, style));
+  // The worker never replaces a file, so each warm-up writes one of its own.
+  const reply = await worker.call('redact', redactArgs(warmSrc, join(work, `warm-out-${++warmUps}.pdf`), warmLayouts, warmHits, style));
   if (reply.error) throw new Error(`warm-up: ${reply.error}`);
   return worker;
 }
@@ -143,6 +145,7 @@ try {
     for (let round = 0; round < RUNS; round++) {
       for (const style of styles) {
         const outPath = join(work, `out-${pages}-${style}.pdf`);
+        rmSync(outPath, { force: true });
         const worker = await warmWorker(style);
         try {
           const t = process.hrtime.bigint();
