@@ -1,16 +1,16 @@
 // What pdf.js's document half is given as DecompressionStream. It inflates every Flate stream of a
 // document (content, fonts, images) by writing the whole input and reading the whole output; Node's
-// web stream costs ~20 ms to load in each thread that reads PDFs and ~1 ms of promise hops per
+// web stream costs ~20 ms to load in each thread that reads PDFs and ~0.7 ms of promise hops per
 // stream, for a fraction of a millisecond of inflating. This does the same in one zlib call, and
 // fails where Node's stream fails (a damaged stream, a format it lacks), so pdf.js falls back to its
 // own decoder exactly as before; anything else pdf.js might ask of it fails the same way.
+import { promisify } from 'node:util';
 import { inflate, inflateSync } from 'node:zlib';
 
 /** Larger inputs (images, mostly) are inflated on the thread pool, as Node's stream does, not on this thread. */
 export const INFLATE_HERE_MAX_BYTES = 256 * 1024;
 
-const inflateAway = (input: Uint8Array): Promise<Uint8Array> =>
-  new Promise((resolve, reject) => inflate(input, (err, out) => (err ? reject(err) : resolve(out))));
+const inflateAway = promisify(inflate);
 
 interface WholeWriter {
   readonly ready: Promise<void>;
