@@ -122,6 +122,9 @@ describe('names in running text', () => {
     // organisations, places and products stay
     ['トヨタ自動車とソニーグループは東京都港区で共同会見を開いた。', []],
     ['新製品のプレイステーションは大阪城ホールで発表された。', []],
+    // a letter's set phrases
+    ['拝啓 時下ますますご清栄のこととお喜び申し上げます。', []],
+    ['拝啓 新春の候、貴社ますますご清栄のこととお慶び申し上げます。平素は格別のご高配を賜り厚く御礼申し上げます。', []],
   ])('%j', (text, want) => {
     expect(names(text)).toEqual(want);
   });

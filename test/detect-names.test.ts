@@ -20,6 +20,10 @@ describe('names after labels', () => {
     ['Name: John Smith', ['John Smith']],
     ['氏名（自署） 鈴木一郎', ['鈴木一郎']],
     ['お名前 (カタカナ) ヤマダ', ['ヤマダ']],
+    // a label joined to the next word, with a particle after it, is a word of a sentence
+    ['宛名ラベルは12面シートで印刷すること。', []],
+    ['名義変更の手続きをしてください。', []],
+    ['担当山田が対応します。', ['山田']],
   ])('%s', (text, want) => expect(names(text)).toEqual(want));
 
   it('a label padded with spaces finds its name, and an empty padded field nothing', () => {

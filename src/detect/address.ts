@@ -3,8 +3,10 @@ import type { Detector, Report } from './types.js';
 import { addressReadingOf, startsWithAddressLabel } from './address-reading.js';
 import {
   ADDR_STOP,
+  ADDRESS_CLAUSE_STOPS,
   ADDRESS_LABELS,
   BUILDING_ENDINGS,
+  FACILITY_WORDS,
   ORGANISATION_ENDINGS,
   ORGANISATION_FORMS,
   POSTAL_LABELS,
@@ -53,8 +55,12 @@ const KANA_BUILDING_LINE = new RegExp(
   'u',
 );
 const KATAKANA_WORD = /[ァ-ヺ][ァ-ヺー]/u;
+/** A facility or property with its number (物件1, 第二物流センター 3): its name, not a building's. */
+const FACILITY_LINE = new RegExp(`(?:${FACILITY_WORDS.join('|')}) ?(?:\\d{1,4}|[${KANJI_NUMERALS}]{1,4})?(?:号室|号|階|F)?$|^第[0-9${KANJI_NUMERALS}]`, 'u');
 const isBuildingLine = (line: string): boolean =>
-  BUILDING_LINE.test(line) || (KANA_BUILDING_LINE.test(line) && KATAKANA_WORD.test(line));
+  (BUILDING_LINE.test(line) || (KANA_BUILDING_LINE.test(line) && KATAKANA_WORD.test(line))) &&
+  !FACILITY_LINE.test(line) &&
+  !holdsAddressStart(line);
 const ROOM_LINE = /^ ?\d{1,4}(?:号室|号|階|F)? ?$/;
 /** A floor or room with its unit, which may stand under a building line (サンシャイン60 / 45F). */
 const UNIT_LINE = /^ ?\d{1,4}(?:号室|号|階|F) ?$/;
@@ -101,7 +107,8 @@ function patterns(): NonNullable<typeof compiled> {
     placeAfter: new RegExp(`^ ?(?:\\n ?)?(?:${prefs}|${K}{1,6}[市区郡]${K})`, 'u'),
     english: new RegExp(`${ENGLISH_LABEL}[ :]*(?<addr>\\d[^\\n]{6,90})`, 'gu'),
     // One repeat per run of spaces, so a label padded with spaces does not backtrack quadratically.
-    labelled: new RegExp(`(?:${alt(ADDRESS_LABELS)}) *(?:: *)?(?:${POSTAL_CODE} *)?(?<place>${place})`, 'gu'),
+    // A particle right after the label makes it a word of the sentence (所在地は…, 現住所の欄に…).
+    labelled: new RegExp(`(?:${alt(ADDRESS_LABELS)})(?![はのがをにでもへとや]) *(?:: *)?(?:${POSTAL_CODE} *)?(?<place>${place})`, 'gu'),
     prefecture: new RegExp(`(?:${prefs})${PLACE_CHAR}{1,8}?${suffix}`, 'gu'),
     hiraganaCity: new RegExp(
       `(?:${alt(HIRAGANA_CITIES)})[市町]${PLACE_CHAR}{0,10}?${blockTail('丁目|丁|-|番地|番')}`,
@@ -127,7 +134,23 @@ function patterns(): NonNullable<typeof compiled> {
 const HONORIFIC_STOP = /^(?:様方|[様殿](?![\p{Script=Han}々]))/u;
 
 function startsWithStop(text: string, pos: number): boolean {
-  return ADDR_STOP.some((w) => text.startsWith(w, pos)) || HONORIFIC_STOP.test(text.slice(pos, pos + 2));
+  return (
+    ADDR_STOP.some((w) => text.startsWith(w, pos)) ||
+    ADDRESS_CLAUSE_STOPS.some((w) => text.startsWith(w, pos)) ||
+    HONORIFIC_STOP.test(text.slice(pos, pos + 2))
+  );
+}
+
+/** The word from pos up to the next space or line feed. */
+function wordAt(text: string, pos: number): string {
+  let end = pos;
+  while (end < text.length && text[end] !== ' ' && text[end] !== '\n') end++;
+  return text.slice(pos, end);
+}
+
+/** A word after a space that names who or what is there (第二物流センター, 物件1, 大和通商株式会社), not where. */
+function namesFacility(word: string): boolean {
+  return FACILITY_LINE.test(word) || ORGANISATION_WORD.test(word) || FACILITY_WORDS.some((w) => word.startsWith(w));
 }
 
 /** A number of the address with its unit: a lot, block, room or floor (kanji numerals only with a unit). */
@@ -182,7 +205,12 @@ export function extendAddress(text: string, start: number, minEnd: number): numb
     if (n > 0) {
       pos += n;
       end = pos;
-    } else if (text[pos] === ' ' && isAddrChar(text, pos + 1) > 0 && !startsWithStop(text, pos + 1)) {
+    } else if (
+      text[pos] === ' ' &&
+      isAddrChar(text, pos + 1) > 0 &&
+      !startsWithStop(text, pos + 1) &&
+      !namesFacility(wordAt(text, pos + 1))
+    ) {
       pos += 1;
     } else {
       break;
@@ -206,6 +234,12 @@ function postalCodes(text: string, report: Report): void {
     const start = m.index + m[0].length - addr.length;
     report('address', start, start + addr.length);
   }
+}
+
+/** Whether a line holds the start of an address of its own: then it is no building line under another. */
+function holdsAddressStart(line: string): boolean {
+  const p = patterns();
+  return [p.prefecture, p.hiraganaCity, p.cityBlock, p.district].some((re) => line.search(re) >= 0);
 }
 
 /** Adds addresses from starting cues, each stretch once, with a building line after it where there is one. */

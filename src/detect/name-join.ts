@@ -11,6 +11,7 @@ import { withKanaGivenNames } from './name-kana-given.js';
 import { tagLine, type NameModel, type ScoredSpan } from './name-tagger.js';
 import { isWhitespace, removeWhitespace } from './normalize.js';
 import { isHeaderWord } from './vocab/header.js';
+import { GREETING_WORDS, LETTER_WORDS } from './vocab/set-phrases.js';
 import { hasBadWord, hasNameBadEnd, isKanji, startsWithOrg } from './vocab/names.js';
 
 /**
@@ -58,12 +59,17 @@ function textLines(text: string): TextLine[] {
   }
 }
 
-/** What the vocabulary already knows is not a person: form words, organisations, headings. */
+const SET_PHRASE_WORDS: ReadonlySet<string> = new Set([...GREETING_WORDS, ...LETTER_WORDS]);
+/** ご and 御 honour a thing or a deed (ご清栄, 御高配), never a person's name after them. */
+const HONOURING_PREFIXES = 'ご御';
+
+/** What the vocabulary already knows is not a person: form words, organisations, headings, set phrases. */
 function plausible(text: string, span: ScoredSpan): boolean {
   const name = text.slice(span.start, span.end);
   const bare = removeWhitespace(name);
   if ([...bare].length < MIN_NAME_CODE_POINTS) return false;
   if (hasBadWord(bare) || hasNameBadEnd(bare) || isHeaderWord(bare)) return false;
+  if (SET_PHRASE_WORDS.has(bare) || (span.start > 0 && HONOURING_PREFIXES.includes(text[span.start - 1]))) return false;
   // A kanji name runs on into an organisation word (山田工業, 佐藤病院): the whole is no person.
   const last = name[name.length - 1];
   if (isKanji(last) && startsWithOrg(text.slice(span.end, span.end + 8))) return false;

@@ -32,6 +32,7 @@ import {
   longestEnding,
   longTitles,
   startsWithOrg,
+  startsWithSurname,
   surnamePrefix,
   titleEndings,
 } from './vocab/names.js';
@@ -216,6 +217,15 @@ function reportVetted(text: string, start: number, end: number, report: Report):
   if (kept) report('name', kept[0], kept[1]);
 }
 
+/**
+ * A label joined to the word after it, with a particle after that, is one word of a sentence
+ * (宛名ラベルは, 名義変更の): a name after a label is set apart, or begins with a surname.
+ */
+function isCompound(text: string, nameStart: number, nameEnd: number): boolean {
+  const touching = nameStart > 0 && isNameChar(text[nameStart - 1]);
+  return touching && isHiragana(text[nameEnd] ?? '') && !startsWithSurname(text.slice(nameStart, nameEnd));
+}
+
 function labelRule(text: string, report: Report): void {
   for (const re of patterns().groups) {
     let from = 0;
@@ -225,7 +235,7 @@ function labelRule(text: string, report: Report): void {
       if (!m) break;
       const name = m.groups!.name;
       const nameStart = m.index + m[0].length - name.length;
-      reportVetted(text, nameStart, nameStart + name.length, report);
+      if (!isCompound(text, nameStart, nameStart + name.length)) reportVetted(text, nameStart, nameStart + name.length, report);
       from = m.index + 1;
     }
   }

@@ -60,6 +60,64 @@ export const ADDR_STOP: readonly string[] = [
 ];
 
 /**
+ * Words of the clause around an address in prose (…区在住の主婦, …町にある工場, …市出身): the
+ * address ends where one starts. Only words no place name holds, since a town may be written in
+ * hiragana (ひばりが丘, はるひ野).
+ */
+export const ADDRESS_CLAUSE_STOPS: readonly string[] = [
+  '在住',
+  '在勤',
+  '在学',
+  '在籍',
+  '出身',
+  '生まれ',
+  '育ち',
+  '近辺',
+  '周辺',
+  '付近',
+  '界隈',
+  '方面',
+  'にある',
+  'にあり',
+  'に在る',
+  'にて',
+  'には',
+  'では',
+  'から',
+  'まで',
+  'です',
+  'であ',
+  'でし',
+  'など',
+  'とする',
+  'として',
+  '物件',
+];
+
+/**
+ * Words that name a facility or a property rather than where it is (第二物流センター, 物件1, 厚木工場):
+ * such a word after an address is not part of it, and with a number it is no building line.
+ */
+export const FACILITY_WORDS: readonly string[] = [
+  '物件',
+  '区画',
+  'センター',
+  '工場',
+  '倉庫',
+  '事業所',
+  '営業所',
+  '出張所',
+  '研究所',
+  '店舗',
+  '支店',
+  '本店',
+  '本社',
+  '支社',
+  '拠点',
+  '会場',
+];
+
+/**
  * Legal and organisation forms: a word after an address that holds one names who is there, and
  * ends the address.
  */
