@@ -154,6 +154,11 @@ describe('addresses through the driver', () => {
   it.each([
     ['京都市中京区烏丸通二条下ル二条殿町538', [['address', '京都市中京区烏丸通二条下ル二条殿町538']]],
     ['札幌市中央区北1条西2丁目3-4', [['address', '札幌市中央区北1条西2丁目3-4']]],
+    // Chinese addresses: from a province, or a city with a numbered 号; a label word ends them.
+    ['江西省上阳市程栋1号', [['address', '江西省上阳市程栋1号']]],
+    ['上阳市程栋1号', [['address', '上阳市程栋1号']]],
+    ['地址：北京市朝阳区建国路88号院3号楼1201室 电话', [['address', '北京市朝阳区建国路88号院3号楼1201室']]],
+    ['广东省深圳市南山区科技园路12号 邮编 518057', [['address', '广东省深圳市南山区科技园路12号']]],
   ])('%s is one address, over any name inside it', (text, want) => {
     const got = detectPii(text, { types: ['name', 'address'], customWords: [] });
     expect(got.map((s) => [s.type, text.slice(s.start, s.end)])).toEqual(want);

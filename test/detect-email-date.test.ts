@@ -66,6 +66,16 @@ describe('findBirthdays', () => {
     ['生年月日:一九七五年一月二日', [['birthday', '一九七五年一月二日']]],
     ['生年月日:50年1月2日', [['birthday', '50年1月2日']]],
     ['生年月日:記入なし 1975年1月2日', []],
+    // English month names and day-first figures.
+    ['Date of birth: March 8, 1984', [['birthday', 'March 8, 1984']]],
+    ['DOB: 8 March 1984', [['birthday', '8 March 1984']]],
+    ['Date of Birth Mar. 8, 1984', [['birthday', 'Mar. 8, 1984']]],
+    ['Birthday: 8th of Sept 1984', [['birthday', '8th of Sept 1984']]],
+    ['Date of birth: 08/03/1984', [['birthday', '08/03/1984']]],
+    ['出生日期:1984年3月8日', [['birthday', '1984年3月8日']]],
+    ['born on March 8, 1984', [['birthday', 'March 8, 1984']]],
+    ['Date of birth: Marching 8, 1984', []],
+    ['Date of issue: March 8, 2020', []],
     // Month and day after a birthday word.
     ['誕生日は1月2日', [['birthday', '1月2日']]],
     ['生まれ月日 12 月 31 日', [['birthday', '12 月 31 日']]],

@@ -24,7 +24,27 @@ describe('names after labels', () => {
     ['宛名ラベルは12面シートで印刷すること。', []],
     ['名義変更の手続きをしてください。', []],
     ['担当山田が対応します。', ['山田']],
+    // English labels, romanised Japanese names, and Chinese labels before a name without a space.
+    ['Candidate name: John Smith', ['John Smith']],
+    ['Name of applicant: Mary O\'Brien', ["Mary O'Brien"]],
+    ['Signature: John Q. Public', ['John Q. Public']],
+    ['Applicant: MARY JONES', ['MARY JONES']],
+    ['Shimei: Yamada Taro', ['Yamada Taro']],
+    ['Name of applicant Mary Jones Date of birth 1984-03-08', ['Mary Jones']],
+    ['Surname: Yamada Given name: Taro', ['Yamada', 'Taro']],
+    ['Name: please print', []],
+    ['name of the company', []],
+    ['联系人:汤浩晨 手机 13089949791', ['汤浩晨']],
+    ['紧急联系人 汤浩晨', ['汤浩晨']],
   ])('%s', (text, want) => expect(names(text)).toEqual(want));
+
+  it.each([
+    ['Sincerely,\nJohn Smith', ['John Smith']],
+    ['Yours faithfully,\n\nEmily Clark\nSales Manager', ['Emily Clark']],
+    ['Kind regards,\nDr. Hiroshi Tanaka', ['Hiroshi Tanaka']],
+    ['Regards,\nThe Support Team', []],
+    ['Sincerely, John Smith', []], // the close ends its line; a name in the same sentence is no signature
+  ])('the signatory under a letter\'s close: %j', (text, want) => expect(names(text)).toEqual(want));
 
   it('a label padded with spaces finds its name, and an empty padded field nothing', () => {
     // Form text layers pad empty fields with long runs of spaces.

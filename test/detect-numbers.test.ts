@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { found, type Row } from './helpers/detector-spans.js';
 import { findPhones } from '../src/detect/phone.js';
-import { findMyNumbers, validMyNumber } from '../src/detect/mynumber.js';
+import { findMyNumbers, validMyNumber, validResidentId } from '../src/detect/mynumber.js';
 import { findAccounts, validLuhn } from '../src/detect/account.js';
 import { detectPii } from '../src/detect/driver.js';
 
@@ -50,6 +50,19 @@ describe('findPhones', () => {
     ['〒060-0001 TEL 011-123-4567', [['phone', '011-123-4567']]],
     // Reference-number labels are the driver's to reject; the detector still reports.
     ['受付番号:03-1234-5678', [['phone', '03-1234-5678']]],
+    // Other countries' numbers, and Chinese mobiles (3-4-4 needs no label, eleven digits in a row do).
+    ['Phone: +1 376-206-9381', [['phone', '+1 376-206-9381']]],
+    ['Tel +44 20 7946 0958', [['phone', '+44 20 7946 0958']]],
+    ['+44 7700 900123', [['mobile', '+44 7700 900123']]],
+    ['+1 (415) 555-0134', [['phone', '+1 (415) 555-0134']]],
+    ['手机 +86 130 8994 9791', [['mobile', '+86 130 8994 9791']]],
+    ['+86-13089949791', [['mobile', '+86-13089949791']]],
+    ['130 8994 9791', [['mobile', '130 8994 9791']]],
+    ['手机号码：13089949791', [['mobile', '13089949791']]],
+    ['13089949791', []],
+    ['+1 234', []],
+    ['+12 345 6789 0123 4567', []], // 17 digits: longer than any plan
+    ['A+1 376-206-9381', []],
   ];
   it.each(rows)('%j', (input, expected) => {
     expect(found(findPhones, input)).toEqual(expected);
@@ -94,9 +107,32 @@ describe('findMyNumbers', () => {
     ['0123456789018', []],
     ['1234-5678-9018-1', []],
     ['5 1234 5678 9018', []],
+    // Other identity numbers under the same kind: residence cards, and Chinese resident IDs by check digit or label.
+    ['在留カード番号 AB12345678CD', [['mynumber', 'AB12345678CD']]],
+    ['AB 12345678 CD', [['mynumber', 'AB 12345678 CD']]],
+    ['XAB12345678CD', []],
+    ['AB1234567CD', []],
+    ['11010519491231002X', [['mynumber', '11010519491231002X']]],
+    ['110105 19491231 002X', [['mynumber', '110105 19491231 002X']]],
+    ['110105194912310021', []], // wrong check character
+    ['身份证号：110105194912310021', [['mynumber', '110105194912310021']]],
+    ['11010519491331002X', []], // month 13
   ];
   it.each(rows)('%j', (input, expected) => {
     expect(found(findMyNumbers, input)).toEqual(expected);
+  });
+});
+
+describe('validResidentId', () => {
+  it.each([
+    ['11010519491231002X', true],
+    ['11010519491231002x', true],
+    ['440524188001010014', true],
+    ['110105194912310021', false],
+    ['1101051949123100', false],
+    ['11010519491231002Y', false],
+  ])('%s is %s', (id, valid) => {
+    expect(validResidentId(id)).toBe(valid);
   });
 });
 

@@ -72,6 +72,13 @@ describe('values beside and under their labels', () => {
     ['an address that the address rules alone would not take', [['住所', '桜台3丁目5番']], ['address:桜台3丁目5番']],
     ['an account number', [['口座番号', '1234567']], ['account:1234567']],
     ['a heading with no personal kind pairs nothing', [['備考', '0312345678']], []],
+    ['a Chinese name without a space under 姓名', [['姓名', '汤浩晨']], ['name:汤浩晨']],
+    ['a Chinese name under 紧急联系人', [['紧急联系人', '汤浩晨']], ['name:汤浩晨']],
+    ['a Chinese mobile without separators under 手机', [['手机', '13089949791']], ['mobile:13089949791']],
+    ['an English applicant cell', [['Name of applicant', 'Mary Jones']], ['name:Mary Jones']],
+    ['a romanised name under Shimei', [['Shimei', 'Yamada Taro']], ['name:Yamada Taro']],
+    ['a residence card number', [['在留カード番号', 'AB12345678CD']], ['mynumber:AB12345678CD']],
+    ['a month-name birth date', [['Date of birth', 'March 8, 1984']], ['birthday:March 8, 1984']],
   ])('%s', (_name, rows, want) => {
     expect(table(labelValueRows(rows)).items).toEqual(want);
   });

@@ -12,7 +12,7 @@ import {
   POSTAL_LABELS,
   STREET_TURNS,
 } from './vocab/address-words.js';
-import { CITY_WARD_SUFFIXES, HIRAGANA_CITIES, PLACE_SUFFIXES, PREFS } from './vocab/places.js';
+import { CITY_WARD_SUFFIXES, CN_PLACE_SUFFIXES, CN_PROVINCES, HIRAGANA_CITIES, PLACE_SUFFIXES, PREFS } from './vocab/places.js';
 
 const K = '[\\p{Script=Han}々〆ヶ]';
 const PLACE_CHAR = '[\\p{Script=Han}々〆ヶぁ-ゖァ-ヺー]';
@@ -91,6 +91,8 @@ let compiled:
       hiraganaCity: RegExp;
       cityBlock: RegExp;
       district: RegExp;
+      chinese: RegExp;
+      chineseCity: RegExp;
     }
   | undefined;
 
@@ -123,6 +125,9 @@ function patterns(): NonNullable<typeof compiled> {
       `(?<!${K})${K}{1,5}?郡${PLACE_CHAR}{1,6}?[町村](?:${PLACE_CHAR}{0,12}? ?${blockTail('丁目|丁|-|番地|番')}|${PLACE_CHAR}{0,10}?${JO_GRID})`,
       'gu',
     ),
+    // China: a province and a city or district (江西省上阳市…), or a city and a number with 号 (上阳市程栋1号).
+    chinese: new RegExp(`(?:${alt(CN_PROVINCES)})${K}{0,8}?(?:${alt(CN_PLACE_SUFFIXES)})`, 'gu'),
+    chineseCity: new RegExp(`(?<!${K})${K}{2,6}?市${K}{1,16}?\\d{1,5}(?:-\\d{1,5})?号`, 'gu'),
   };
   return compiled;
 }
@@ -379,7 +384,7 @@ function addressesIn(text: string, report: Report, limit?: EndLimit): void {
     const start = m.index + m[0].length - place.length;
     add(start, start + place.length, true);
   }
-  for (const re of [p.prefecture, p.hiraganaCity, p.cityBlock, p.district]) {
+  for (const re of [p.prefecture, p.hiraganaCity, p.cityBlock, p.district, p.chinese, p.chineseCity]) {
     for (const m of text.matchAll(re)) add(m.index, m.index + m[0].length, false);
   }
 }

@@ -16,6 +16,7 @@ import {
   SURNAME_CALL_WORDS,
 } from './vocab/name-labels.js';
 import { NAME_TAIL_STOP } from './vocab/name-words.js';
+import { findEnglishNames } from './name-english.js';
 import { TITLES } from './vocab/titles.js';
 import { AFTER_HONORIFIC_IN_WORD, WORDS_ENDING_IN_HONORIFIC } from './vocab/honorific-words.js';
 import { isHeaderWord } from './vocab/header.js';
@@ -496,5 +497,6 @@ export const findNames: Detector = (text, report) => {
   honorificRule(text, report);
   reportGroup(text, patterns().courtesy, report);
   reportGroup(text, patterns().account, report);
+  findEnglishNames(text, report);
   findBareNames(text, outsideSpacedTitles(text, report));
 };

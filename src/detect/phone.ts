@@ -4,7 +4,8 @@ import { labelRegExp } from './regex.js';
 /** A number written without separators is a phone number only after one of these. */
 export const PHONE_LABELS = [
   'TEL', 'Tel', 'tel', 'T.', '電話', 'でんわ', '携帯', 'ケータイ', 'FAX', 'Fax', 'fax',
-  'ファックス', 'ファクス', '連絡先', 'Phone', 'phone', 'Mobile', 'mobile', '手机', '电话', '☎',
+  'ファックス', 'ファクス', '連絡先', 'Phone', 'phone', 'Mobile', 'mobile', '手机', '电话', '☎', 'PHONE', 'MOBILE',
+  'Cell', 'cell', '手機', '電話番號',
 ] as const;
 
 /** Japanese number plans by length: 11-digit services that are not mobiles, mobiles, and 10-digit numbers. */
@@ -27,6 +28,17 @@ const CANDIDATE = new RegExp(
     '(?![0-9\\-]|\\.[0-9])',
   'g',
 );
+
+/**
+ * A number in international form with a country code other than Japan's (+1 376-206-9381,
+ * +44 20 7946 0958, +86 130 8994 9791): groups of digits, an optional (0) trunk, 8 to 15 digits in all.
+ */
+const INTERNATIONAL = /(?<![0-9A-Za-z+])\+(?!81)[1-9][0-9]{0,2}(?:[ .\-]?\(0?[0-9]{0,4}\))?(?:[ .\-]?[0-9]{1,5}){1,5}(?![0-9]|[\-.][0-9])/g;
+const INTERNATIONAL_DIGITS = { min: 8, max: 15 } as const;
+/** Country codes whose mobiles have a national prefix of their own. */
+const FOREIGN_MOBILE = [/^861[3-9][0-9]{9}$/, /^447[0-9]{9}$/] as const;
+/** A Chinese mobile: 1, then 3 to 9, then nine digits; separated as 3-4-4 it needs no label. */
+const CHINESE_MOBILE = /(?<![0-9+\-])(?<!\+[0-9]{1,3}[ .\-])1[3-9][0-9](?:([ \-]?)[0-9]{4}\1[0-9]{4})(?![0-9]|[\-.][0-9])/g;
 
 export type PhoneKind = 'phone' | 'mobile';
 
@@ -64,5 +76,16 @@ export const findPhones: Detector = (text, report) => {
       if (!LABELLED.test(text.slice(Math.max(0, start - LABEL_WINDOW), start))) continue;
     }
     report(kind, start, end);
+  }
+  for (const m of text.matchAll(INTERNATIONAL)) {
+    const digits = m[0].replace(/[^0-9]/g, '');
+    if (digits.length < INTERNATIONAL_DIGITS.min || digits.length > INTERNATIONAL_DIGITS.max) continue;
+    report(FOREIGN_MOBILE.some((re) => re.test(digits)) ? 'mobile' : 'phone', m.index, m.index + m[0].length);
+  }
+  for (const m of text.matchAll(CHINESE_MOBILE)) {
+    const separated = m[1] !== '';
+    if (separated || LABELLED.test(text.slice(Math.max(0, m.index - LABEL_WINDOW), m.index))) {
+      report('mobile', m.index, m.index + m[0].length);
+    }
   }
 };

@@ -27,6 +27,9 @@ const MIN_ADDRESS_CHARS = 6;
 const PIECE_SEPARATORS = /[、,・ ()]/;
 const READING_WORD = 'フリガナ';
 const ADDRESS_WORD = '住所';
+/** Chinese name cells: a given name follows the surname with no space, and neither is in the Japanese lists. */
+const CHINESE_NAME_WORD = '姓名';
+const CHINESE_NAME = /^\p{Script=Han}{2,4}$/u;
 
 const codePoints = (s: string): string[] => [...s];
 
@@ -92,6 +95,7 @@ function acceptName(span: string, cell: string, word: string): boolean {
     const cps = codePoints(compact);
     if (KANJI_SPACE_NAME.test(span)) return true;
     if (cps.length >= 3 && cps.length <= 5 && isGivenNameChar(cps[cps.length - 1])) return true;
+    if (word === CHINESE_NAME_WORD && CHINESE_NAME.test(compact)) return true;
   }
   if (KATAKANA_NAME.test(span) || HIRAGANA_NAME.test(span)) {
     if (NAME_JOINERS.test(span) || codePoints(compact).length >= 4) return true;

@@ -49,7 +49,14 @@ export const PERSON_ROLES: readonly string[] = [
 const KOU = '[口□ロ]';
 
 export const LABEL_DEFS: readonly LabelDef[] = [
-  { word: '緊急連絡先', types: ['name', 'phone', 'mobile'], words: ['緊急連絡先'], patterns: [] },
+  { word: '緊急連絡先', types: ['name', 'phone', 'mobile'], words: ['緊急連絡先', 'emergencycontact'], patterns: [] },
+  { word: '紧急联系人', types: ['name', 'phone', 'mobile'], words: ['紧急联系人'], patterns: [] },
+  {
+    word: '姓名',
+    types: ['name'],
+    words: ['姓名', '联系人', '申请人', '签名', '收件人', '寄件人', '监护人', '紧急联络人', '负责人'],
+    patterns: [],
+  },
   { word: 'フリガナ', types: ['name'], words: ['フリガナ', 'ふりがな', 'カナ', 'かな'], patterns: [] },
   {
     word: '名義',
@@ -93,25 +100,41 @@ export const LABEL_DEFS: readonly LabelDef[] = [
       '担当医',
       'fullname',
       'name',
+      'nameofapplicant',
+      'nameofcandidate',
+      'applicant',
+      'signature',
+      'signed',
+      'shimei',
+      'contactperson',
+      'nextofkin',
+      'guardian',
+      'surname',
+      'forename',
+      'forenames',
+      'givennames',
     ],
     patterns: [`(?:${PERSON_ROLES.join('|')})者(?:氏名|名)?`],
   },
   {
     word: '生年月日',
     types: ['birthday'],
-    words: ['生年月日', '誕生日', '生年', 'dateofbirth', 'birthdate', 'dob'],
+    words: ['生年月日', '誕生日', '生年', 'dateofbirth', 'birthdate', 'birthday', 'dob', 'd.o.b.', 'd.o.b', '出生日期', '出生年月日', '出生年月'],
     patterns: [],
   },
   {
     word: '郵便番号',
     types: ['address'],
-    words: ['郵便番号', '〒', '郵便', 'zip', 'zipcode', 'postalcode'],
+    words: ['郵便番号', '〒', '郵便', 'zip', 'zipcode', 'postalcode', 'postcode', '邮编', '邮政编码'],
     patterns: [],
   },
   {
     word: '住所',
     types: ['address', 'name', 'phone', 'mobile'],
-    words: ['住所', '所在地', '住所地', '居所', '本籍', '送付先', '届先', '届け先', 'お届先', 'お届け先', 'address'],
+    words: [
+      '住所', '所在地', '住所地', '居所', '本籍', '送付先', '届先', '届け先', 'お届先', 'お届け先', 'address',
+      '地址', '住址', '家庭住址', '通讯地址', '联系地址', '户籍地址', '现住址', '居住地址',
+    ],
     patterns: [],
   },
   {
@@ -132,6 +155,18 @@ export const LABEL_DEFS: readonly LabelDef[] = [
       'phone',
       'mobile',
       'phonenumber',
+      'telephone',
+      'phoneno.',
+      'tel.',
+      'cell',
+      'cellphone',
+      '手机',
+      '手机号',
+      '手机号码',
+      '电话',
+      '电话号码',
+      '联系电话',
+      '联系方式',
     ],
     patterns: [],
   },
@@ -141,8 +176,21 @@ export const LABEL_DEFS: readonly LabelDef[] = [
     words: ['口座no', '口座no.'],
     patterns: [`${KOU}座番号`, `${KOU}座[^]号`, `${KOU}座番[^]`],
   },
-  { word: '個人番号', types: ['mynumber'], words: ['個人番号', 'マイナンバー', 'mynumber'], patterns: [] },
-  { word: 'メール', types: ['email'], words: ['メールアドレス', 'メール', 'email', 'e-mail'], patterns: [] },
+  {
+    word: '個人番号',
+    types: ['mynumber'],
+    words: [
+      '個人番号', 'マイナンバー', 'mynumber', '在留カード番号', '在留カード', '特別永住者証明書番号', '身份证号', '身份证号码',
+      '公民身份号码', '身份证', 'idno.', 'idno', 'idnumber',
+    ],
+    patterns: [],
+  },
+  {
+    word: 'メール',
+    types: ['email'],
+    words: ['メールアドレス', 'メール', 'email', 'e-mail', '邮箱', '电子邮箱', '电子邮件'],
+    patterns: [],
+  },
 ];
 
 /** On a post-bank form the account is printed as 記号 and 番号 cells. */

@@ -62,6 +62,12 @@ export const PERSON_LABELS: readonly string[] = [
   'NAME',
   'Full name',
   '姓名',
+  '紧急联系人',
+  '联系人',
+  '申请人',
+  '收件人',
+  '寄件人',
+  '监护人',
 ];
 
 /** English courtesy titles before a Latin name. */

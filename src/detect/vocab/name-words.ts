@@ -220,6 +220,14 @@ export const NAME_TAIL_STOP: readonly string[] = [
   '殿',
   '印',
   '御中',
+  '手机',
+  '电话',
+  '地址',
+  '邮箱',
+  '性别',
+  '出生',
+  '身份证',
+  '联系',
 ];
 
 /** Words never found inside a name. */

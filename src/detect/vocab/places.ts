@@ -80,3 +80,14 @@ export const PLACE_SUFFIXES: readonly string[] = ['市', '区', '町', '村', '�
 
 /** Suffixes of a city or ward that stands before a block number. */
 export const CITY_WARD_SUFFIXES: readonly string[] = ['市', '区'];
+
+/** China's provinces, municipalities and regions as addresses begin with them. */
+export const CN_PROVINCES: readonly string[] = [
+  '北京市', '天津市', '上海市', '重庆市', '河北省', '山西省', '辽宁省', '吉林省', '黑龙江省', '江苏省', '浙江省',
+  '安徽省', '福建省', '江西省', '山东省', '河南省', '湖北省', '湖南省', '广东省', '海南省', '四川省', '贵州省',
+  '云南省', '陕西省', '甘肃省', '青海省', '台湾省', '内蒙古自治区', '广西壮族自治区', '西藏自治区',
+  '宁夏回族自治区', '新疆维吾尔自治区', '香港特别行政区', '澳门特别行政区',
+];
+
+/** Units of a Chinese address after the city: district, county, town, street, road, lane, number. */
+export const CN_PLACE_SUFFIXES: readonly string[] = ['市', '区', '县', '州', '盟', '旗', '镇', '乡', '街道'];
