@@ -92,6 +92,16 @@ describe('work list', () => {
       { id: 'p1', path: '/x/p.pdf', name: 'p.pdf', kind: 'PDF', status: 'processing', extra: 1, pages: 3 },
       { id: 'd1', path: '/x/d.pdf', name: 'd.pdf', kind: 'image', status: 'done', result: { pages: 1 } },
       {
+        id: 'e1',
+        path: '/x/f.pdf',
+        name: 'f.pdf',
+        status: 'error',
+        error: 'x',
+        errorText: { key: 'ui.error.join', vars: { cause: { key: 'main.open.broken' }, remedy: 'r', n: 2 } },
+        errorCode: 'broken',
+      },
+      { id: 'e2', path: '/x/g.pdf', name: 'g.pdf', status: 'error', errorText: { key: 'a b', vars: [] }, errorCode: 'x'.repeat(99) },
+      {
         id: 'd2',
         path: '/x/e.pdf',
         name: 'e.pdf',
@@ -105,6 +115,17 @@ describe('work list', () => {
     expect((await loadSession()).items).toEqual([
       { id: 'p1', path: '/x/p.pdf', name: 'p.pdf', kind: 'pdf', status: 'pending', pages: 3 },
       { id: 'd1', path: '/x/d.pdf', name: 'd.pdf', kind: 'image', status: 'pending' },
+      {
+        id: 'e1',
+        path: '/x/f.pdf',
+        name: 'f.pdf',
+        kind: 'pdf',
+        status: 'error',
+        error: 'x',
+        errorText: { key: 'ui.error.join', vars: { cause: { key: 'main.open.broken' }, remedy: 'r', n: 2 } },
+        errorCode: 'broken',
+      },
+      { id: 'e2', path: '/x/g.pdf', name: 'g.pdf', kind: 'pdf', status: 'error' },
       {
         id: 'd2',
         path: '/x/e.pdf',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tFor } from '../src/core/i18n/index.js';
+import { renderText, tFor, type LocalText } from '../src/core/i18n/index.js';
 import type { Hit } from '../src/core/model.js';
 import { CANCELED_CAUSE, type ErrorInfo, type ExportReply, type ResultRecord } from '../src/core/window-api.js';
 import type { WorkItem } from '../src/core/work.js';
@@ -20,10 +20,23 @@ import {
 import { deferred, fakeHost, type FakeHost } from './helpers/fake-window-host.js';
 
 const en = tFor('en');
+// Notices and document errors are kept as keys; these tests read them as the window draws them in English.
+const shown = (text: LocalText | null | undefined) => (text === null || text === undefined ? text : renderText(text, en));
 const result = (total: number): ExportReply => ({ outPath: '/out/x_redacted.pdf', pages: 1, total, byKind: { phone: total } });
 const ok = <T>(value: T): ResultRecord<T> => ({ ok: true, value });
 const failed = (cause: string, remedy = ''): ResultRecord<never> => ({ ok: false, error: { title: 'T', cause, remedy } });
 const canceled = (): ResultRecord<never> => failed(CANCELED_CAUSE);
+// What the host sends for a damaged PDF: the texts, their keys and the open code.
+const brokenOpen = (): ResultRecord<never> => ({
+  ok: false,
+  error: {
+    title: en('main.error.open'),
+    cause: en('main.open.broken'),
+    remedy: en('main.open.broken.remedy'),
+    text: { title: { key: 'main.error.open' }, cause: { key: 'main.open.broken' }, remedy: { key: 'main.open.broken.remedy' } },
+    code: 'broken',
+  },
+});
 const item = (id: string, status: WorkItem['status'] = 'pending', extra: Partial<WorkItem> = {}): WorkItem => ({
   id,
   path: `/docs/${id}.pdf`,
@@ -81,7 +94,7 @@ describe('work list', () => {
     ]);
     expect(markError(list, 'c', 'bad')[2].result).toEqual(result(2));
     expect(markDone(list, 'b', result(1), 5)[1]).toEqual(item('b', 'done', { result: result(1), ms: 5 }));
-    expect(queueProgress(list)).toEqual({ total: 3, done: 1, error: 1, pending: 1, ratio: 2 / 3 });
+    expect(queueProgress(list)).toEqual({ total: 3, done: 1, error: 1, pending: 1, lasting: 0, ratio: 2 / 3 });
     expect(queueProgress([]).ratio).toBe(0);
     expect(list).toEqual(frozen);
   });
@@ -110,6 +123,37 @@ describe('start-up', () => {
     expect(s.doc?.analysis?.pages).toHaveLength(2);
     await actions.init();
     expect(host.callsOf('loadWork')).toHaveLength(1);
+  });
+
+  it('with a damaged file first, selects the first file that opened; the damaged one shows its reason and is never analysed', async () => {
+    const { host, store, actions } = setup();
+    host.handle('loadSettings', () => ({}) as never);
+    host.handle('loadWork', () => ({ items: [item('bad'), item('good')] }));
+    host.handle('openItem', (id) => (id === 'bad' ? brokenOpen() : ok({ kind: 'pdf', pages: 2, bytes: 1, repaired: false })));
+    await actions.init();
+    await settle();
+    expect(store.get().doc?.itemId).toBe('good');
+    await actions.selectItem('bad');
+    const doc = store.get().doc!;
+    expect([doc.itemId, doc.loading, doc.analysis]).toEqual(['bad', null, null]);
+    expect(shown(doc.error)).toBe(`${en('main.open.broken')}. ${en('main.open.broken.remedy')}`);
+    expect(host.callsOf('analyzeItem').map((a) => a[0])).toEqual(['good']);
+  });
+});
+
+describe('texts kept as keys', () => {
+  it('list errors and the batch summary are drawn in the language of the moment, not the one they were made in', async () => {
+    const ja = tFor('ja');
+    const { host, store, actions } = setup({ items: [item('a'), item('b')] });
+    host.handle('openItem', (id) => (id === 'a' ? brokenOpen() : ok({ kind: 'pdf', pages: 1, bytes: 1, repaired: false })));
+    host.handle('exportItem', () => ok(result(1)));
+    await actions.startBatch();
+    const s = store.get();
+    const failedItem = s.items.find((i) => i.id === 'a')!;
+    expect(failedItem).toMatchObject({ status: 'error', error: en('main.open.broken'), errorCode: 'broken' });
+    expect(renderText(failedItem.errorText!, ja)).toBe(ja('main.open.broken'));
+    expect(renderText(s.notice!, ja)).toBe(ja('ui.notice.doneWithErrors', { done: 1, n: 1 }));
+    expect(renderText(s.notice!, en)).toBe(en('ui.notice.doneWithErrors', { done: 1, n: 1 }));
   });
 });
 
@@ -140,8 +184,9 @@ describe('adding documents', () => {
     expect(await actions.addPaths(['/d'])).toBe(answer);
     await settle();
     const s = store.get();
-    expect(s.notice).toBe(notice);
-    expect(s.error).toEqual(dialog);
+    expect(shown(s.notice)).toBe(notice);
+    if (dialog) expect(s.error).toMatchObject(dialog);
+    else expect(s.error).toBeNull();
     expect(s.busy).toBeNull();
     expect(s.items.find((i) => i.path === '/d/bad.pdf')).toMatchObject({ status: 'error', error: 'Broken. Make it again.' });
     expect(s.doc?.itemId).toBe(selected);
@@ -154,11 +199,11 @@ describe('adding documents', () => {
     await actions.addPaths(['/d']);
     const before = store.get().items;
     expect(await actions.addPaths(['/d'])).toBe(0);
-    expect(store.get().notice).toBe(en('ui.add.already'));
+    expect(shown(store.get().notice)).toBe(en('ui.add.already'));
     expect(store.get().items).toEqual(before);
     host.handle('expandPaths', () => []);
     await actions.addPaths(['/notes.txt']);
-    expect(store.get().error).toEqual({ title: en('ui.add.failed'), cause: en('ui.add.none'), remedy: en('ui.add.none.remedy') });
+    expect(store.get().error).toMatchObject({ title: en('ui.add.failed'), cause: en('ui.add.none'), remedy: en('ui.add.none.remedy') });
     expect(await actions.addPaths([])).toBe(0);
   });
 });
@@ -196,9 +241,9 @@ describe('selecting and analysing', () => {
     const { host, store, actions } = setup({ items: [item('a'), item('b')] });
     host.handle('analyzeItem', (id) => (id === 'a' ? canceled() : failed('Unreadable', 'Try again.')));
     await actions.selectItem('a');
-    expect(store.get().doc?.error).toBe(en('ui.doc.canceled'));
+    expect(shown(store.get().doc?.error)).toBe(en('ui.doc.canceled'));
     await actions.selectItem('b');
-    expect(store.get().doc?.error).toBe('Unreadable. Try again.');
+    expect(shown(store.get().doc?.error)).toBe('Unreadable. Try again.');
   });
 });
 
@@ -273,7 +318,7 @@ describe('review and settings saves', () => {
     const s = store.get();
     expect(s.items[0]).toMatchObject({ status: 'done', ms: 0, result: result(2) });
     expect(s.lastResult).toEqual({ itemId: 'a', result: result(2) });
-    expect(s.notice).toBe(en('ui.notice.exported', { n: 2 }));
+    expect(shown(s.notice)).toBe(en('ui.notice.exported', { n: 2 }));
     expect(s.exporting).toBeNull();
     expect(host.notices.filter((n) => n.op === 'setBusy').map((n) => n.args[0])).toEqual([true, false]);
   });
@@ -314,7 +359,7 @@ describe('batch queue', () => {
     await run;
     const s = store.get();
     expect(s.items.map((i) => i.status)).toEqual(['done', 'done', 'pending', 'pending', 'pending']);
-    expect(s.notice).toBe(en('ui.notice.stopped', { done: 2, n: 3 }));
+    expect(shown(s.notice)).toBe(en('ui.notice.stopped', { done: 2, n: 3 }));
     expect(s).toMatchObject({ running: false, stopRequested: false, currentId: null, current: null });
     expect(host.callsOf('saveWork').at(-1)?.[0]).toEqual(s.items);
     expect(host.callsOf('exportItem')[0][0]).toEqual({ itemId: 'i1', review: null, folder: null });
@@ -341,7 +386,19 @@ describe('batch queue', () => {
     host.handle('exportItem', () => ok(result(1)));
     await actions.startBatch();
     expect(host.callsOf('exportItem')).toHaveLength(exports);
-    expect(store.get().notice).toBe(notice);
+    expect(shown(store.get().notice)).toBe(notice);
+  });
+
+  it('does not offer again a file whose own bytes were refused: it is neither counted nor opened', async () => {
+    const lasting = item('p', 'error', { error: 'Protected', errorCode: 'protected' });
+    const { host, store, actions } = setup({ items: [lasting, item('g', 'error', { error: 'Gone', errorCode: 'ENOENT' })] });
+    expect(queueProgress(store.get().items)).toMatchObject({ error: 2, lasting: 1 });
+    host.handle('exportItem', () => ok(result(1)));
+    await actions.startBatch();
+    expect(host.callsOf('openItem').map((a) => a[0])).toEqual(['g']);
+    expect(store.get().items[0]).toEqual(lasting);
+    await actions.startBatch();
+    expect(shown(store.get().notice)).toBe(en('ui.notice.nothingToDo'));
   });
 
   it('failures mark their items and the batch goes on: an open failure keeps the cause alone', async () => {
@@ -355,7 +412,7 @@ describe('batch queue', () => {
       ['error', 'Leak. Report it.'],
       ['done', undefined],
     ]);
-    expect(s.notice).toBe(en('ui.notice.doneWithErrors', { done: 1, n: 2 }));
+    expect(shown(s.notice)).toBe(en('ui.notice.doneWithErrors', { done: 1, n: 2 }));
   });
 
   it('refuses to remove the current item, a second batch or a single export while running', async () => {
@@ -377,11 +434,27 @@ describe('batch queue', () => {
     await run;
     actions.redoAll();
     expect(store.get().items.map((i) => i.status)).toEqual(['pending', 'pending']);
-    expect(store.get().notice).toBe(en('ui.notice.redo'));
+    expect(shown(store.get().notice)).toBe(en('ui.notice.redo'));
   });
 });
 
 describe('removing and clearing', () => {
+  it('removes one file only once the user confirms, and never the item the batch works on', async () => {
+    const { host, store, actions } = setup({ items: [item('a'), item('b')], running: true, currentId: 'b' });
+    actions.askRemove('b');
+    expect(store.get().confirmRemove).toBeNull();
+    actions.askRemove('a');
+    expect(store.get().confirmRemove).toBe('a');
+    expect(host.callsOf('removeWork')).toEqual([]);
+    actions.cancelRemove();
+    await actions.confirmRemove();
+    expect(store.get().items).toHaveLength(2);
+    actions.askRemove('a');
+    await actions.confirmRemove();
+    expect(store.get().items.map((i) => i.id)).toEqual(['b']);
+    expect(host.callsOf('removeWork')).toEqual([[['a']]]);
+  });
+
   it('removing the open document clears the review; clearing forgets every picture and saves an empty list after Clear work', async () => {
     const { host, store, actions, images } = setup({ items: [item('a'), item('b')] });
     await actions.selectItem('a');

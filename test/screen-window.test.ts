@@ -89,10 +89,15 @@ run('the window page', () => {
     await expect.poll(() => rows.count()).toBe(3);
     expect(await rows.nth(1).getByRole('alert').textContent()).toBe(s.items[1].error);
     expect(await rows.nth(0).textContent()).toMatch(/2 ページ・\d+KB/);
-    await rows.nth(1).locator('.file-main').click({ force: true });
-    expect((await state(page)).doc.itemId).toBe(s.items[0].id);
     await page.locator('.page-sheet img').waitFor({ timeout: 20_000 });
     await shoot(page, 'main-ja');
+    // The protected file shows why it cannot be opened instead of its pages, and is never searched.
+    await rows.nth(1).locator('.file-main').click();
+    await expect.poll(() => page.getByTestId('review-error').textContent()).toContain('保護されている PDF は扱えません');
+    expect(await page.getByTestId('open-file').getAttribute('title')).toBe(s.items[1].path);
+    expect(await page.getByTestId('export-why').textContent()).toBe('このファイルは開けなかったので書き出せません。');
+    await rows.nth(0).locator('.file-main').click();
+    await page.locator('.page-sheet img').waitFor({ timeout: 20_000 });
   });
 
   it('keeps Ctrl+O away while a dialog is open, and opens the file dialog otherwise', async () => {
@@ -162,6 +167,13 @@ run('the window page', () => {
       await page.getByRole('menuitemradio', { name: choice }).click();
       await page.waitForFunction((l) => document.documentElement.lang === l, lang);
       await page.getByRole('button', { name: addFiles }).waitFor();
+      // The batch summary and the list's error line were made in Japanese and follow the language too.
+      const failedRow = page.getByTestId('file-row').nth(1).getByRole('alert');
+      const english = lang === 'en';
+      expect(await failedRow.textContent()).toContain(english ? 'Protected PDFs cannot be processed' : lang === 'ja' ? '保護されている PDF は扱えません' : '无法处理受保护的 PDF');
+      expect(await page.getByTestId('notice').textContent()).toBe(
+        english ? 'Batch finished (2 files; 1 failed, see the list for reasons)' : lang === 'ja' ? 'まとめて処理が終わりました（2 ファイル。1 ファイルは処理できませんでした。理由は一覧に出ています）' : '批量处理完成（2 个文件；1 个失败，原因见列表）',
+      );
       if (lang !== 'ja') await shoot(page, `main-${lang}`);
     }
   });

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setCoreText, setMainText, tFor } from '../src/core/i18n/index.js';
+import { renderText, setCoreText, setMainText, tFor } from '../src/core/i18n/index.js';
 import { CANCELED_CAUSE, type ProgressRecord } from '../src/core/window-api.js';
 import { stopAllWorkers } from '../src/host/lanes.js';
 import { logFileName } from '../src/host/log.js';
@@ -74,7 +74,7 @@ describe('the window operations', () => {
 
   it('never fails as a call: an unknown item, a bad id and a missing file come back as records', async () => {
     const notListed = await requests.exportItem!({ itemId: 'never-opened' });
-    expect(notListed).toEqual({
+    expect(notListed).toMatchObject({
       ok: false,
       error: {
         title: 'Could not save',
@@ -87,7 +87,9 @@ describe('the window operations', () => {
     expect(await requests.openItem!('../../etc', join(dir, 'form.pdf'))).toMatchObject({ ok: false, error: { title: 'Could not open the file' } });
     const missing = join(dir, 'gone.pdf');
     const gone = await requests.openItem!('item2', missing);
-    expect(gone, JSON.stringify(gone)).toMatchObject({ ok: false, error: { cause: `File not found (${missing})` } });
+    expect(gone, JSON.stringify(gone)).toMatchObject({ ok: false, error: { cause: `File not found (${missing})`, code: 'ENOENT' } });
+    // The same texts as keys, so the window can draw them again in another language.
+    expect(!gone.ok && renderText(gone.error.text!.cause, tFor('ja'))).toBe(tFor('ja')('main.error.notFound', { where: tFor('ja')('main.error.where', { path: missing }) }));
   });
 
   it('reads the repaired copy of a damaged PDF', async () => {

@@ -1,5 +1,6 @@
 // Everything the window's page and the host say to each other over the bridge. Both ends import
 // these types, so the compiler checks that a request, its arguments and its reply agree.
+import type { LocalText } from './i18n/local-text.js';
 import type { Lang } from './i18n/langs.js';
 import type { Hit, PageSource, Review } from './model.js';
 import type { Settings, UiLangSetting } from './settings.js';
@@ -10,6 +11,10 @@ export interface ErrorInfo {
   title: string;
   cause: string;
   remedy: string;
+  /** The same three as keys with their values, so the window can show them in a later language. */
+  text?: { title: LocalText; cause: LocalText; remedy: LocalText };
+  /** The failure's machine code (an open or output code, "leak", a system code), when it has one. */
+  code?: string;
 }
 
 export type ResultRecord<T> = { ok: true; value: T } | { ok: false; error: ErrorInfo };

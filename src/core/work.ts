@@ -1,4 +1,5 @@
 // The window's work-list records, stored by the host and held by the page.
+import type { LocalText } from './i18n/local-text.js';
 import type { RedactKind } from './model.js';
 
 export type ItemStatus = 'pending' | 'processing' | 'done' | 'error';
@@ -20,6 +21,10 @@ export interface WorkItem {
   kind: 'pdf' | 'image';
   status: ItemStatus;
   error?: string;
+  /** The error as keys and values, so the list shows it in the current language. */
+  errorText?: LocalText;
+  /** The failure's machine code, when it had one. */
+  errorCode?: string;
   pages?: number;
   bytes?: number;
   ms?: number;

@@ -2,6 +2,7 @@
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { DICTS } from '../core/i18n/dicts.js';
+import { localText, renderText, type LocalText } from '../core/i18n/local-text.js';
 import { mt } from '../core/i18n/text-fns.js';
 import { outputCodeOf, tempOwner, writeFileAtomic } from '../core/files.js';
 import type { Hit, ManualBox, PageLayout, RedactKind } from '../core/model.js';
@@ -85,9 +86,9 @@ export class OutputWriteError extends Error {
 }
 
 /** The user's text for a failure of writing into an output folder, naming the folder. */
-export function writeErrorText(code: OutputCode, folder: string): string {
-  return mt(`main.write.${code}`, { folder, path: folder });
-}
+export const writeErrorMessage = (code: OutputCode, folder: string): LocalText => localText(`main.write.${code}`, { folder, path: folder });
+
+export const writeErrorText = (code: OutputCode, folder: string): string => renderText(writeErrorMessage(code, folder), mt);
 
 /**
  * Tells the processing worker that this PDF is to be redacted once it is analysed, so that its
@@ -234,28 +235,37 @@ export async function removeStaleTemporaries(folder: string): Promise<void> {
 const hasKey = (key: string) => Object.prototype.hasOwnProperty.call(DICTS.ja, key);
 
 /** The user's text for a coded open failure, or undefined (a leak has none). */
-export function openErrorText(err: unknown): string | undefined {
+export function openErrorMessage(err: unknown): LocalText | undefined {
   if (!(err instanceof WorkerError) || !err.code) return undefined;
   const key = `main.open.${err.code}`;
-  return hasKey(key) ? mt(key) : undefined;
+  return hasKey(key) ? localText(key) : undefined;
 }
 
-export function openRemedy(code: string | undefined | null): string {
-  if (code === 'protected') return mt('main.open.protected.remedy');
-  if (code === 'broken') return mt('main.open.broken.remedy');
+export function openErrorText(err: unknown): string | undefined {
+  const text = openErrorMessage(err);
+  return text === undefined ? undefined : renderText(text, mt);
+}
+
+export function openRemedyMessage(code: string | undefined | null): LocalText {
+  if (code === 'protected') return localText('main.open.protected.remedy');
+  if (code === 'broken') return localText('main.open.broken.remedy');
   return '';
 }
+
+export const openRemedy = (code: string | undefined | null): string => renderText(openRemedyMessage(code), mt);
 
 export const LEAK_PARTS = ['position', 'text', 'annot', 'info', 'xmp', 'outline', 'attachment', 'form'] as const;
 const LEAK_MESSAGE = /^leak:([a-z]+)(?::(\d+))?(?::([a-z]+))?$/;
 
 /** The leak cause, naming where the removed text was still found when the message says. */
-export function leakText(err: unknown): string {
-  const cause = mt('main.error.leak');
+export function leakMessage(err: unknown): LocalText {
+  const cause = localText('main.error.leak');
   const match = LEAK_MESSAGE.exec(err instanceof Error ? err.message : String(err));
   if (!match || !(LEAK_PARTS as readonly string[]).includes(match[1])) return cause;
-  const place = mt(`main.error.leak.part.${match[1]}`, { page: match[2] ?? '' });
-  const kind = match[3] && hasKey(`kind.${match[3]}`) ? mt(`kind.${match[3]}`) : null;
-  const part = kind ? mt('main.error.leak.kind', { part: place, kind }) : place;
-  return mt('main.error.leak.where', { cause, part });
+  const place = localText(`main.error.leak.part.${match[1]}`, { page: match[2] ?? '' });
+  const kind = match[3] && hasKey(`kind.${match[3]}`) ? localText(`kind.${match[3]}`) : null;
+  const part = kind ? localText('main.error.leak.kind', { part: place, kind }) : place;
+  return localText('main.error.leak.where', { cause, part });
 }
+
+export const leakText = (err: unknown): string => renderText(leakMessage(err), mt);

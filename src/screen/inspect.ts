@@ -1,8 +1,16 @@
 // The page's inspection entry: copies of what it shows, for tests and support.
+import { renderText } from '../core/i18n/local-text';
 import type { AppState } from './state/app-state';
+import { t } from './texts';
+
+type Shown = Pick<AppState, 'ready' | 'items' | 'exporting' | 'lastResult' | 'settings' | 'running' | 'error' | 'current'> & {
+  /** The texts as the window shows them now, in its current language. */
+  notice: string | null;
+  doc: (Omit<NonNullable<AppState['doc']>, 'error'> & { error: string | null }) | null;
+};
 
 export interface Inspection {
-  state(): Pick<AppState, 'ready' | 'items' | 'doc' | 'exporting' | 'lastResult' | 'settings' | 'running' | 'notice' | 'error' | 'current'>;
+  state(): Shown;
   refused(): string[];
 }
 
@@ -13,12 +21,12 @@ export function publishInspection(scope: object, getState: () => AppState, refus
       return structuredClone({
         ready: s.ready,
         items: s.items,
-        doc: s.doc,
+        doc: s.doc && { ...s.doc, error: s.doc.error === null ? null : renderText(s.doc.error, t) },
         exporting: s.exporting,
         lastResult: s.lastResult,
         settings: s.settings,
         running: s.running,
-        notice: s.notice,
+        notice: s.notice === null ? null : renderText(s.notice, t),
         error: s.error,
         current: s.current,
       });

@@ -8,3 +8,4 @@ export { kitJa, kitEn, kitZh, KIT_GROUP, type KitKey } from './kit-texts.js';
 export { ja, en, zh, MAIN_GROUP, type MainKey } from './main-texts.js';
 export { uiJa, uiEn, uiZh, UI_GROUP } from './ui-texts.js';
 export { CORE_JA, CORE_EN, CORE_ZH, CORE_TEXTS, type CoreKey } from './core-texts.js';
+export * from './local-text.js';

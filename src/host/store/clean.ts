@@ -1,5 +1,6 @@
 // Every record read from disk or sent by the window is rebuilt field by field here, so a
 // hand-edited or damaged file can never put a bad record into the host or the window.
+import { cleanLocalText } from '../../core/i18n/local-text.js';
 import { REDACT_KINDS, type ManualBox, type RedactKind, type Rect, type Review } from '../../core/model.js';
 import { isValidId } from './paths.js';
 import type { ExportOutcome, ItemStatus, WorkItem } from './records.js';
@@ -9,6 +10,7 @@ export const MAX_EXCLUDED = 100_000;
 export const MAX_MANUAL_SCANNED = 10_000;
 const MAX_BOX_ID_LENGTH = 64;
 
+const ERROR_CODE = /^[A-Za-z0-9_-]{1,40}$/;
 const KEPT_STATUSES: readonly ItemStatus[] = ['done', 'error', 'processing'];
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -45,6 +47,9 @@ export function sanitizeItems(value: unknown): WorkItem[] {
     const status = KEPT_STATUSES.includes(raw.status as ItemStatus) ? (raw.status as ItemStatus) : 'pending';
     const item: WorkItem = { id: raw.id, path: raw.path, name: raw.name, kind: raw.kind === 'image' ? 'image' : 'pdf', status };
     if (typeof raw.error === 'string') item.error = raw.error;
+    const errorText = cleanLocalText(raw.errorText);
+    if (errorText !== undefined) item.errorText = errorText;
+    if (typeof raw.errorCode === 'string' && ERROR_CODE.test(raw.errorCode)) item.errorCode = raw.errorCode;
     if (isNumber(raw.pages)) item.pages = raw.pages;
     if (isNumber(raw.bytes)) item.bytes = raw.bytes;
     if (isNumber(raw.ms)) item.ms = raw.ms;

@@ -1,5 +1,7 @@
 // The middle of the window: the open document's pages, or what to do when there is none.
 import { useEffect, useMemo } from 'react';
+import { renderText } from '../../core/i18n/local-text';
+import type { WorkItem } from '../../core/work';
 import { useApp, useServices } from '../app-context';
 import { useT } from '../texts';
 import { Progress } from '../ui/controls';
@@ -29,22 +31,30 @@ export function ReviewView() {
       </div>
     );
   }
-  if (doc.error) {
+  if (doc.error !== null) {
+    const failedOpen = item.status === 'error' && !doc.analysis;
     return (
-      <div className="review-message error" role="alert" data-testid="review-error">
-        <p>{doc.error}</p>
+      <div className="review-column">
+        <OpenFileName item={item} />
+        <div className="review-message error" role="alert" data-testid="review-error">
+          {failedOpen ? <p className="review-failed-title">{t('ui.review.failed', { name: item.name })}</p> : null}
+          <p>{renderText(doc.error, t)}</p>
+        </div>
       </div>
     );
   }
   if (!doc.analysis) {
     const loading = doc.loading;
     return (
+      <div className="review-column">
+      <OpenFileName item={item} />
       <div className="review-message" data-testid="review-analyzing">
         <p>{t('ui.review.analyzing', { name: item.name })}</p>
         <div className="review-progress">
           <Progress ratio={loading && loading.total > 0 ? loading.done / loading.total : 0} label={t('ui.review.analyzing', { name: item.name })} />
         </div>
         {loading ? <p className="review-pages">{t('ui.review.pages', { done: loading.done, n: loading.total })}</p> : null}
+      </div>
       </div>
     );
   }
@@ -57,9 +67,33 @@ function DocumentView() {
   const analysis = doc.analysis!;
   const counts = useMemo(() => pageCounts(analysis.pages.length, analysis.hits, doc.review), [analysis, doc.review]);
   return (
-    <div className="document-view">
-      {analysis.pages.length > 1 ? <PageList item={item} pageCount={analysis.pages.length} current={doc.page} counts={counts} /> : null}
-      <PageView />
+    <div className="review-column">
+      <OpenFileName item={item} />
+      <div className="document-view">
+        {analysis.pages.length > 1 ? <PageList item={item} pageCount={analysis.pages.length} current={doc.page} counts={counts} /> : null}
+        <PageView />
+      </div>
+    </div>
+  );
+}
+
+// The extension and the end of the name stay visible; the ellipsis eats the middle.
+const KEPT_TAIL = 12;
+
+/** The open file's name above the page, shortened in the middle, in full as its tooltip. */
+function OpenFileName({ item }: { item: WorkItem }) {
+  const t = useT();
+  const chars = Array.from(item.name);
+  const cut = Math.max(0, chars.length - KEPT_TAIL);
+  return (
+    <div className="open-file" title={item.path} aria-label={`${t('ui.review.openFile')}: ${item.name}`} data-testid="open-file">
+      <span className={item.kind === 'pdf' ? 'badge badge-pdf' : 'badge badge-image'} aria-hidden="true">
+        {item.kind === 'pdf' ? 'PDF' : t('ui.files.image')}
+      </span>
+      <span className="open-file-name" aria-hidden="true">
+        <span className="open-file-head">{chars.slice(0, cut).join('')}</span>
+        <span className="open-file-tail">{chars.slice(cut).join('')}</span>
+      </span>
     </div>
   );
 }

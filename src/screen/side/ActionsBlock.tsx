@@ -2,6 +2,7 @@
 import { REDACT_KINDS } from '../../core/model';
 import { useActions, useApp, useServices } from '../app-context';
 import { useT } from '../texts';
+import type { AppState } from '../state/app-state';
 import { queueProgress } from '../state/work-list';
 import { Button, Progress } from '../ui/controls';
 
@@ -26,6 +27,16 @@ function LastResult() {
   );
 }
 
+/** Why the export of the open document cannot start, or null when it can (or a run shows its own state). */
+function exportBlocked(s: AppState, noFolder: boolean): string | null {
+  if (s.running) return null;
+  if (!s.doc) return s.items.length === 0 ? 'ui.actions.why.empty' : 'ui.actions.why.noFile';
+  if (s.doc.analysis) return noFolder ? 'ui.actions.why.noFolder' : null;
+  const item = s.items.find((i) => i.id === s.doc?.itemId);
+  if (item?.status === 'error' && !item.result) return 'ui.actions.why.failed';
+  return s.doc.loading ? 'ui.actions.why.searching' : null;
+}
+
 export function ActionsBlock() {
   const t = useT();
   const actions = useActions();
@@ -38,7 +49,10 @@ export function ActionsBlock() {
   const output = useApp((s) => s.settings.output);
   const q = queueProgress(items);
   const noFolder = output.destination === 'folder' && !output.folder;
-  const left = q.pending + q.error;
+  // Files that can only fail again are not offered to the batch.
+  const left = q.pending + q.error - q.lasting;
+  const exportWhy = useApp((s) => exportBlocked(s, noFolder));
+  const batchWhy = running || exporting ? null : items.length === 0 ? null : noFolder ? 'ui.actions.why.noFolder' : left === 0 && q.lasting > 0 ? 'ui.actions.why.lasting' : null;
   const currentItem = items.find((i) => i.id === currentId);
   const currentPart = current && current.total > 0 ? current.done / current.total : 0;
 
@@ -62,10 +76,16 @@ export function ActionsBlock() {
           disabled={!hasAnalysis || running || noFolder}
           onClick={() => void actions.requestExport('one')}
           data-testid="export-one"
+          aria-describedby={exportWhy && exportWhy !== 'ui.actions.why.noFolder' ? 'export-why' : undefined}
         >
           {t('ui.actions.exportOne')}
         </Button>
       )}
+      {exportWhy && exportWhy !== 'ui.actions.why.noFolder' && !exporting ? (
+        <p className="action-why" id="export-why" data-testid="export-why">
+          {t(exportWhy)}
+        </p>
+      ) : null}
       {running ? (
         <div className="action-running" data-testid="batch-running">
           <div className="action-line" title={currentItem?.name}>
@@ -97,6 +117,18 @@ export function ActionsBlock() {
           ) : null}
         </div>
       )}
+      {noFolder && !running && !exporting ? (
+        <div className="action-why folder-why" data-testid="folder-why">
+          <span>{t('ui.actions.why.noFolder')}</span>
+          <Button size="small" onClick={() => void actions.chooseOutputFolder()}>
+            {t('ui.settings.output.choose')}
+          </Button>
+        </div>
+      ) : batchWhy ? (
+        <p className="action-why" data-testid="batch-why">
+          {t(batchWhy, { n: q.lasting })}
+        </p>
+      ) : null}
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // The open document's findings: counts and switches per kind, and every finding one by one.
 import { memo, useMemo, useState } from 'react';
+import { renderText } from '../../core/i18n/local-text';
 import { PII_TYPES, type Hit, type PiiType } from '../../core/model';
 import { useActions, useApp } from '../app-context';
 import { PII_COLORS } from '../review/colors';
@@ -38,6 +39,7 @@ export function FoundTab() {
   const t = useT();
   const actions = useActions();
   const doc = useApp((s) => s.doc);
+  const failedToOpen = useApp((s) => !!s.doc && s.items.some((item) => item.id === s.doc?.itemId && item.status === 'error' && !item.result));
   const [onlyPage, setOnlyPage] = useState(false);
   const excluded = useMemo(() => new Set(doc?.review.excluded ?? []), [doc?.review.excluded]);
   const perKind = useMemo(() => {
@@ -52,7 +54,11 @@ export function FoundTab() {
   }, [doc?.analysis, excluded]);
 
   if (!doc) return <p className="side-note">{t('ui.found.none')}</p>;
-  if (!doc.analysis) return <p className="side-note">{t('ui.found.waiting')}</p>;
+  if (!doc.analysis) {
+    // A failed or stopped search has its reason in the middle; only a running one is waited for.
+    if (doc.loading) return <p className="side-note">{t('ui.found.waiting')}</p>;
+    return <p className="side-note">{doc.error !== null && !failedToOpen ? renderText(doc.error, t) : t('ui.found.failed')}</p>;
+  }
   const { hits } = doc.analysis;
   const manualCount = doc.review.manual.length;
   const totalOn = hits.length - hits.filter((h) => excluded.has(h.id)).length + manualCount;

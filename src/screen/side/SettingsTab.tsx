@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { PII_TYPES } from '../../core/model';
 import { cleanWords, DOC_LANGS, type DocLang } from '../../core/settings';
-import { useActions, useApp, useServices } from '../app-context';
+import { useActions, useApp } from '../app-context';
 import { PII_COLORS } from '../review/colors';
 import { useT } from '../texts';
 import { Button, Section, Segmented, Toggle } from '../ui/controls';
@@ -38,7 +38,6 @@ function WordsBox() {
 export function SettingsTab() {
   const t = useT();
   const actions = useActions();
-  const { bridge } = useServices();
   const settings = useApp((s) => s.settings);
   const { detect, redact, output } = settings;
   return (
@@ -122,11 +121,7 @@ export function SettingsTab() {
               </span>
               <Button
                 size="small"
-                onClick={() =>
-                  void bridge.request('chooseOutputFolder').then((folder) => {
-                    if (folder) actions.updateOutput({ folder });
-                  })
-                }
+                onClick={() => void actions.chooseOutputFolder()}
               >
                 {t('ui.settings.output.choose')}
               </Button>

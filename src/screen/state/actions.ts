@@ -1,6 +1,7 @@
 // Everything the views can ask of the window: each action checks its guard, changes the state and
 // reaches the machine only through the host's operations.
 import type { TextFn } from '../../core/i18n/catalogue';
+import { localText, renderText, type LocalText } from '../../core/i18n/local-text';
 import type { PiiType, Rect, Review } from '../../core/model';
 import { sanitizeSettings, type Settings } from '../../core/settings';
 import { CANCELED_CAUSE, type ErrorInfo } from '../../core/window-api';
@@ -97,8 +98,28 @@ export function createActions(store: Store<AppState>, deps: ActionDeps) {
   const itemById = (id: string) => get().items.find((item) => item.id === id);
 
   function joinError(error: ErrorInfo): string {
-    return error.remedy ? t('ui.error.join', { cause: error.cause, remedy: error.remedy }) : error.cause;
+    return renderText(joinErrorText(error), t);
   }
+
+  /** Cause and remedy as keys, when the host sent them, so the text follows a later change of language. */
+  function joinErrorText(error: ErrorInfo): LocalText {
+    const cause = error.text?.cause ?? error.cause;
+    const remedy = error.text?.remedy ?? error.remedy;
+    return remedy ? localText('ui.error.join', { cause, remedy }) : cause;
+  }
+
+  const causeText = (error: ErrorInfo): LocalText => error.text?.cause ?? error.cause;
+
+  function markFailed(id: string, text: LocalText, code?: string): void {
+    setItems(markError(get().items, id, renderText(text, t), text, code), true);
+  }
+
+  /** An error for the dialog made by the page itself, kept as keys too. */
+  function pageError(title: LocalText, cause: LocalText, remedy: LocalText): ErrorInfo {
+    return { title: renderText(title, t), cause: renderText(cause, t), remedy: renderText(remedy, t), text: { title, cause, remedy } };
+  }
+
+  const setNotice = (key: string, vars?: Record<string, number>) => store.set({ notice: localText(key, vars) });
 
   function showError(title: string, failure: unknown, remedy = ''): void {
     const detail = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
@@ -131,13 +152,17 @@ export function createActions(store: Store<AppState>, deps: ActionDeps) {
     for (const item of get().items) await openOne(item);
     const launch = await host.request('launchPaths');
     if (launch.length > 0) await addPaths(launch);
-    else if (get().items.length > 0) void selectItem(get().items[0].id);
+    else {
+      // A file that cannot be opened would only show its failure; the first one that opened is shown.
+      const first = get().items.find((item) => item.status !== 'error') ?? get().items[0];
+      if (first) void selectItem(first.id);
+    }
   }
 
   async function openOne(item: WorkItem): Promise<boolean> {
     const reply = await host.request('openItem', item.id, item.path);
     if (!reply.ok) {
-      setItems(markError(get().items, item.id, joinError(reply.error)), true);
+      markFailed(item.id, joinErrorText(reply.error), reply.error.code);
       return false;
     }
     const current = itemById(item.id);
@@ -157,13 +182,13 @@ export function createActions(store: Store<AppState>, deps: ActionDeps) {
     if (paths.length === 0) return 0;
     const files = await host.request('expandPaths', [...paths]);
     if (files.length === 0) {
-      store.set({ error: { title: t('ui.add.failed'), cause: t('ui.add.none'), remedy: t('ui.add.none.remedy') } });
+      store.set({ error: pageError(localText('ui.add.failed'), localText('ui.add.none'), localText('ui.add.none.remedy')) });
       return 0;
     }
     const { list, added } = addItems(get().items, files, makeId);
     setItems(list, true);
     if (added.length === 0) {
-      store.set({ notice: t('ui.add.already') });
+      setNotice('ui.add.already');
       return 0;
     }
     store.set({ busy: { text: t('ui.add.loading', { n: added.length }) } });
@@ -173,12 +198,10 @@ export function createActions(store: Store<AppState>, deps: ActionDeps) {
     } finally {
       store.set({ busy: null });
     }
-    store.set({
-      notice: failed > 0 ? t('ui.add.partial', { ok: added.length - failed, n: failed }) : t('ui.add.done', { n: added.length }),
-    });
-    if (added.length === 1 && failed === 1) {
-      store.set({ error: { title: t('ui.add.openFailed'), cause: itemById(added[0].id)?.error ?? '', remedy: '' } });
-    }
+    if (failed > 0) setNotice('ui.add.partial', { ok: added.length - failed, n: failed });
+    else setNotice('ui.add.done', { n: added.length });
+    const only = added.length === 1 && failed === 1 ? itemById(added[0].id) : undefined;
+    if (only) store.set({ error: pageError(localText('ui.add.openFailed'), only.errorText ?? only.error ?? '', '') });
     saveSoon(true);
     const first = added.find((item) => itemById(item.id) && itemById(item.id)?.status !== 'error');
     if (first && !get().running) void selectItem(first.id);
@@ -196,9 +219,18 @@ export function createActions(store: Store<AppState>, deps: ActionDeps) {
     const item = itemById(id);
     if (!item) return;
     const doc = get().doc;
-    if (doc && doc.itemId === id && doc.analysis) return;
+    if (doc && doc.itemId === id && (doc.analysis || item.status === 'error')) return;
     // A later selection wins even when its review arrives first.
     const mine = ++selectSeq;
+    if (item.status === 'error' && !item.result) {
+      // Its opening failed: the host has nothing to analyse, and the reason is what there is to show.
+      analysisSeq++;
+      store.set({
+        doc: { itemId: id, loading: null, analysis: null, error: item.errorText ?? item.error ?? '', review: { excluded: [], manual: [] }, page: 0 },
+        tool: 'select',
+      });
+      return;
+    }
     const review = await host.request('loadReview', id);
     if (mine !== selectSeq || !itemById(id)) return;
     store.set({
@@ -214,7 +246,7 @@ export function createActions(store: Store<AppState>, deps: ActionDeps) {
     const doc = get().doc;
     if (seq !== analysisSeq || !doc || doc.itemId !== itemId) return;
     if (!reply.ok) {
-      store.set({ doc: { ...doc, loading: null, error: isCanceled(reply.error) ? t('ui.doc.canceled') : joinError(reply.error) } });
+      store.set({ doc: { ...doc, loading: null, error: isCanceled(reply.error) ? localText('ui.doc.canceled') : joinErrorText(reply.error) } });
       return;
     }
     const last = Math.max(0, reply.value.pages.length - 1);
@@ -326,6 +358,12 @@ export function createActions(store: Store<AppState>, deps: ActionDeps) {
   const updateOutput = (patch: Partial<Settings['output']>) =>
     updateSettings({ output: { ...get().settings.output, ...patch } });
 
+  /** Asks the host for the output folder; a cancelled choice changes nothing. */
+  async function chooseOutputFolder(): Promise<void> {
+    const folder = await host.request('chooseOutputFolder');
+    if (folder) updateOutput({ folder });
+  }
+
   // ---- export and the batch --------------------------------------------------------------------
 
   async function requestExport(which: 'one' | 'batch'): Promise<void> {
@@ -351,7 +389,7 @@ export function createActions(store: Store<AppState>, deps: ActionDeps) {
         setItems(markDone(get().items, doc.itemId, reply.value, 0), true);
         store.set({
           lastResult: { itemId: doc.itemId, result: reply.value },
-          notice: t('ui.notice.exported', { n: reply.value.total }),
+          notice: localText('ui.notice.exported', { n: reply.value.total }),
         });
       }
     } finally {
@@ -368,7 +406,7 @@ export function createActions(store: Store<AppState>, deps: ActionDeps) {
     if (get().running) return;
     const list = retryErrors(get().items);
     if (!nextPending(list)) {
-      store.set({ notice: t('ui.notice.nothingToDo') });
+      setNotice('ui.notice.nothingToDo');
       return;
     }
     setItems(list, true);
@@ -388,7 +426,7 @@ export function createActions(store: Store<AppState>, deps: ActionDeps) {
         const started = now();
         const opened = await host.request('openItem', item.id, item.path);
         if (!opened.ok) {
-          setItems(markError(get().items, item.id, opened.error.cause), true);
+          markFailed(item.id, causeText(opened.error), opened.error.code);
           continue;
         }
         // A stop that came while the item was opening ends the batch before its export starts.
@@ -404,7 +442,7 @@ export function createActions(store: Store<AppState>, deps: ActionDeps) {
             stopped = true;
             break;
           }
-          setItems(markError(get().items, item.id, joinError(reply.error)), true);
+          markFailed(item.id, joinErrorText(reply.error), reply.error.code);
           continue;
         }
         setItems(markDone(get().items, item.id, reply.value, Math.round(now() - started)), true);
@@ -415,13 +453,9 @@ export function createActions(store: Store<AppState>, deps: ActionDeps) {
       host.notify('setBusy', false);
     }
     const q = queueProgress(get().items);
-    store.set({
-      notice: stopped
-        ? t('ui.notice.stopped', { done: q.done, n: q.pending })
-        : q.error > 0
-          ? t('ui.notice.doneWithErrors', { done: q.done, n: q.error })
-          : t('ui.notice.done', { n: q.done }),
-    });
+    if (stopped) setNotice('ui.notice.stopped', { done: q.done, n: q.pending });
+    else if (q.error > 0) setNotice('ui.notice.doneWithErrors', { done: q.done, n: q.error });
+    else setNotice('ui.notice.done', { n: q.done });
   }
 
   function stopBatch(): void {
@@ -433,7 +467,24 @@ export function createActions(store: Store<AppState>, deps: ActionDeps) {
   function redoAll(): void {
     if (get().running) return;
     setItems(resetAll(get().items), true);
-    store.set({ notice: t('ui.notice.redo') });
+    setNotice('ui.notice.redo');
+  }
+
+  /** The × button and the Delete key both ask first; nothing is removed for the batch's current item. */
+  function askRemove(id: string): void {
+    const s = get();
+    if (!itemById(id) || (s.running && s.currentId === id)) return;
+    store.set({ confirmRemove: id });
+  }
+
+  function cancelRemove(): void {
+    store.set({ confirmRemove: null });
+  }
+
+  async function confirmRemove(): Promise<void> {
+    const id = get().confirmRemove;
+    store.set({ confirmRemove: null });
+    if (id) await removeFile(id);
   }
 
   async function removeFile(id: string): Promise<void> {
@@ -482,12 +533,16 @@ export function createActions(store: Store<AppState>, deps: ActionDeps) {
     updateDetect,
     updateRedact,
     updateOutput,
+    chooseOutputFolder,
     requestExport,
     exportCurrent,
     stopExport,
     startBatch,
     stopBatch,
     redoAll,
+    askRemove,
+    cancelRemove,
+    confirmRemove,
     removeFile,
     clearAll,
     showError,

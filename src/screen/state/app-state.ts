@@ -1,4 +1,5 @@
 // The one record that holds everything the window shows.
+import type { LocalText } from '../../core/i18n/local-text';
 import type { Review } from '../../core/model';
 import { DEFAULT_SETTINGS, sanitizeSettings, type Settings } from '../../core/settings';
 import type { AnalyzeReply, ErrorInfo, ExportReply } from '../../core/window-api';
@@ -15,7 +16,7 @@ export interface OpenDoc {
   loading: Count | null;
   analysis: AnalyzeReply | null;
   /** Shown instead of the pages. */
-  error: string | null;
+  error: LocalText | null;
   review: Review;
   page: number;
 }
@@ -38,9 +39,11 @@ export interface AppState {
   stopRequested: boolean;
   currentId: string | null;
   current: Count | null;
-  notice: string | null;
+  notice: LocalText | null;
   aboutOpen: boolean;
   confirmClear: boolean;
+  /** The item whose removal waits for the user's confirmation. */
+  confirmRemove: string | null;
   busy: { text: string } | null;
   error: ErrorInfo | null;
 }
@@ -64,6 +67,7 @@ export function initialState(): AppState {
     notice: null,
     aboutOpen: false,
     confirmClear: false,
+    confirmRemove: null,
     busy: null,
     error: null,
   };

@@ -1,4 +1,6 @@
 // The work list's pure functions: each returns a new list and leaves its input as it was.
+import type { LocalText } from '../../core/i18n/local-text';
+import { OPEN_CODES } from '../../core/protocol';
 import type { ExportOutcome, WorkItem } from '../../core/work';
 
 export type IdMaker = () => string;
@@ -51,7 +53,7 @@ export function updateItem(list: readonly WorkItem[], id: string, patch: Partial
 }
 
 function withoutError(item: WorkItem): WorkItem {
-  const { error: _error, ...rest } = item;
+  const { error: _error, errorText: _text, errorCode: _code, ...rest } = item;
   return rest;
 }
 
@@ -72,16 +74,29 @@ export function markDone(list: readonly WorkItem[], id: string, result: ExportOu
   return mapItem(list, id, (item) => ({ ...withoutError(item), status: 'done', result, ms }));
 }
 
-export function markError(list: readonly WorkItem[], id: string, error: string): WorkItem[] {
-  return mapItem(list, id, (item) => ({ ...item, status: 'error', error }));
+/** `error` is the text as shown now; `text` and `code`, when known, let it be shown again in another language and tell a lasting failure. */
+export function markError(list: readonly WorkItem[], id: string, error: string, text?: LocalText, code?: string): WorkItem[] {
+  return mapItem(list, id, (item) => {
+    const marked: WorkItem = { ...withoutError(item), status: 'error', error };
+    if (text !== undefined) marked.errorText = text;
+    if (code) marked.errorCode = code;
+    return marked;
+  });
 }
+
+// The file's own bytes were refused: opening the same file again gives the same answer.
+const LASTING_CODES: ReadonlySet<string> = new Set(OPEN_CODES);
+
+/** An item in "error" that another try cannot help until the file itself changes. */
+export const failsAgain = (item: WorkItem): boolean => item.status === 'error' && !!item.errorCode && LASTING_CODES.has(item.errorCode);
 
 export function resetInterrupted(list: readonly WorkItem[]): WorkItem[] {
   return list.map((item) => (item.status === 'processing' ? { ...item, status: 'pending' } : item));
 }
 
+/** Failed items go back to the queue, except those that can only fail again. */
 export function retryErrors(list: readonly WorkItem[]): WorkItem[] {
-  return list.map((item) => (item.status === 'error' ? { ...withoutError(item), status: 'pending' } : item));
+  return list.map((item) => (item.status === 'error' && !failsAgain(item) ? { ...withoutError(item), status: 'pending' } : item));
 }
 
 export function resetAll(list: readonly WorkItem[]): WorkItem[] {
@@ -98,16 +113,22 @@ export interface QueueProgress {
   error: number;
   /** Everything not done and not failed, the item being processed included. */
   pending: number;
+  /** Failed items that can only fail again (counted in `error` too). */
+  lasting: number;
   ratio: number;
 }
 
 export function queueProgress(list: readonly WorkItem[]): QueueProgress {
   let done = 0;
   let error = 0;
+  let lasting = 0;
   for (const item of list) {
     if (item.status === 'done') done++;
-    else if (item.status === 'error') error++;
+    else if (item.status === 'error') {
+      error++;
+      if (failsAgain(item)) lasting++;
+    }
   }
   const total = list.length;
-  return { total, done, error, pending: total - done - error, ratio: total === 0 ? 0 : (done + error) / total };
+  return { total, done, error, pending: total - done - error, lasting, ratio: total === 0 ? 0 : (done + error) / total };
 }

@@ -121,7 +121,7 @@ function useFileDrop(): boolean {
 export function App({ asks }: { asks: AskStore }) {
   const t = useT();
   const ready = useApp((s) => s.ready);
-  const modal = useApp((s) => s.aboutOpen || s.confirmClear || !!s.error || !!s.busy);
+  const modal = useApp((s) => s.aboutOpen || s.confirmClear || !!s.confirmRemove || !!s.error || !!s.busy);
   const hostAsking = useHostAsking(asks);
   useStartUp();
   useMenuCommands();

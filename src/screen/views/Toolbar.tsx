@@ -1,3 +1,4 @@
+import { renderText } from '../../core/i18n/local-text';
 import { useActions, useApp } from '../app-context';
 import { useT } from '../texts';
 import { Button } from '../ui/controls';
@@ -7,6 +8,7 @@ export function Toolbar() {
   const actions = useActions();
   const running = useApp((s) => s.running);
   const notice = useApp((s) => s.notice);
+  const shown = notice === null ? '' : renderText(notice, t);
   return (
     <header className="toolbar">
       <img className="logo" src="./logo.png" alt="" width={28} height={28} />
@@ -18,8 +20,8 @@ export function Toolbar() {
       <Button onClick={() => void actions.pickAndAdd('folder')} disabled={running}>
         {t('ui.toolbar.addFolder')}
       </Button>
-      <output className="notice" title={notice ?? undefined} aria-live="polite" data-testid="notice">
-        {notice ?? ''}
+      <output className="notice" title={shown || undefined} aria-live="polite" data-testid="notice">
+        {shown}
       </output>
     </header>
   );

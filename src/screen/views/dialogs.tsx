@@ -1,5 +1,6 @@
 // The About box, the clear confirmation, the error dialog and the busy overlay.
 import { useEffect, useState } from 'react';
+import { renderText } from '../../core/i18n/local-text';
 import type { AboutInfo } from '../../core/window-api';
 import { useActions, useApp, useServices } from '../app-context';
 import { useT } from '../texts';
@@ -79,15 +80,45 @@ function ClearDialog() {
   );
 }
 
+function RemoveDialog({ itemId }: { itemId: string }) {
+  const t = useT();
+  const actions = useActions();
+  const name = useApp((s) => s.items.find((item) => item.id === itemId)?.name);
+  if (name === undefined) return null;
+  return (
+    <Dialog
+      title={t('ui.remove.title')}
+      onCancel={actions.cancelRemove}
+      testId="remove-dialog"
+      footer={
+        <>
+          <Button onClick={actions.cancelRemove} autoFocusInDialog>
+            {t('ui.cancel')}
+          </Button>
+          <Button variant="danger" onClick={() => void actions.confirmRemove()}>
+            {t('ui.remove.confirm')}
+          </Button>
+        </>
+      }
+    >
+      <p className="dialog-name-line">{t('ui.remove.body', { name })}</p>
+    </Dialog>
+  );
+}
+
 function ErrorDialog() {
   const t = useT();
   const actions = useActions();
   const error = useApp((s) => s.error);
   if (!error) return null;
   const close = () => actions.set({ error: null });
+  // Drawn from its keys when it has them, so it follows a change of language while it is open.
+  const shown = error.text
+    ? { title: renderText(error.text.title, t), cause: renderText(error.text.cause, t), remedy: renderText(error.text.remedy, t) }
+    : error;
   return (
     <Dialog
-      title={error.title}
+      title={shown.title}
       onCancel={close}
       layer={20}
       testId="error-dialog"
@@ -97,8 +128,8 @@ function ErrorDialog() {
         </Button>
       }
     >
-      <p className="error-cause">{error.cause}</p>
-      {error.remedy ? <p className="error-remedy">{error.remedy}</p> : null}
+      <p className="error-cause">{shown.cause}</p>
+      {shown.remedy ? <p className="error-remedy">{shown.remedy}</p> : null}
     </Dialog>
   );
 }
@@ -119,10 +150,12 @@ function BusyOverlay() {
 export function DialogLayer({ children }: { children?: React.ReactNode }) {
   const aboutOpen = useApp((s) => s.aboutOpen);
   const confirmClear = useApp((s) => s.confirmClear);
+  const confirmRemove = useApp((s) => s.confirmRemove);
   return (
     <>
       {aboutOpen ? <AboutDialog /> : null}
       {confirmClear ? <ClearDialog /> : null}
+      {confirmRemove ? <RemoveDialog itemId={confirmRemove} /> : null}
       {children}
       <ErrorDialog />
       <BusyOverlay />
