@@ -107,6 +107,10 @@ describe('names in running text', () => {
     ['議事録の作成は佐藤みどりが担当した。', ['佐藤みどり']],
     ['会議の後、佐藤とも話し合った。', ['佐藤']],
     ['山田はなぜか今日の会議を欠席した。', ['山田']],
+    // nor a particle the given name swallows, nor words the cue rules take for a given name
+    ['小林かおりは、日本の女優である。', ['小林かおり']],
+    ['佐藤のほか、西尾維新が参加した。', ['佐藤', '西尾維新']],
+    ['黒澤さんのやる事は全部いい。', ['黒澤']],
     // a surname alone in a narrative
     ['榊原は徹底抗戦を主張したが、大阪府庁は応じなかった。', ['榊原']],
     // a paragraph wrapped by the printer cuts names; they are found whole across the line break,

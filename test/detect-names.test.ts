@@ -112,6 +112,8 @@ describe('English titles and account holders', () => {
 
 describe('names without cues', () => {
   it.each([
+    // the surname, with a word that says it is the person
+    ['動的原理は、鹿島本人によると面白い。', ['鹿島']],
     ['山田 太郎', ['山田 太郎']],
     ['山田 太郎\n次の行', ['山田 太郎']],
     ['山田 工場', []],

@@ -8,11 +8,11 @@ import { listNeighbours } from './name-list.js';
 import { latinNamesBeforeHonorific } from './name-latin.js';
 import { inRanges, JOINERS, mentionsAgain } from './name-repeat.js';
 import { withKanaGivenNames } from './name-kana-given.js';
-import { tagLine, type NameModel, type ScoredSpan } from './name-tagger.js';
+import { kindsOf, tagLine, WORD_KINDS, type NameModel, type ScoredSpan, type WordDictionary } from './name-tagger.js';
 import { isWhitespace, removeWhitespace } from './normalize.js';
 import { isHeaderWord } from './vocab/header.js';
 import { GREETING_WORDS, LETTER_WORDS } from './vocab/set-phrases.js';
-import { hasBadWord, hasNameBadEnd, isKanji, startsWithOrg } from './vocab/names.js';
+import { hasBadWord, hasNameBadEnd, isKanji, isSurname, startsWithOrg } from './vocab/names.js';
 
 /**
  * A line is running text when it holds a sentence or a list: enough characters and some hiragana or
@@ -100,11 +100,28 @@ export function modelNames(model: NameModel, text: string, lines: readonly TextL
       return pieces[k][0] + (p - at[k]);
     };
     for (const s of tidied(joined, tagLine(model, joined, MIN_NAME_CODE_POINTS))) {
-      const span = { start: toText(s.start), end: toText(s.end - 1) + 1, confidence: s.confidence };
+      const end = withoutRoleWord(joined, s.start, s.end, model.dictionary);
+      const span = { start: toText(s.start), end: toText(end - 1) + 1, confidence: s.confidence };
       if (span.confidence >= model.minConfidence && plausible(text, span)) out.push(span);
     }
   }
   return out;
+}
+
+/** Words after a surname that say who it is (長井氏, 鹿島本人), which the labeller may take into the name. */
+const ROLE_WORDS = ['氏', '本人', '自身', '一家', '夫妻', '兄弟', '姉妹'];
+
+/** The end of a stretch without a role word after a surname; a given name ending in one (尊氏) stays. */
+function withoutRoleWord(text: string, start: number, end: number, dict: WordDictionary): number {
+  const name = text.slice(start, end);
+  for (const w of ROLE_WORDS) {
+    if (!name.endsWith(w)) continue;
+    const head = name.slice(0, name.length - w.length);
+    if ([...head].length >= 2 && [...head].every(isKanji) && (isSurname(head) || kindsOf(dict, head) === WORD_KINDS.surname)) {
+      return end - w.length;
+    }
+  }
+  return end;
 }
 
 const LATIN_WORDS = /^[A-Z][A-Za-z'-]*(?: [A-Z][A-Za-z'-]*)*$/;

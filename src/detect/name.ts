@@ -56,6 +56,7 @@ const HONORIFICS = /[様殿]/g;
 const RUN_HONORIFICS = ['様', '殿', '氏', '君'];
 const RUN_MARKS = ['様', '殿', '氏', '君', '印', '㊞'];
 const SHORT_UNIT_ENDINGS = ['部', '課', '係', '室'];
+const SELF_WORDS = ['本人', '自身'];
 const KANA_GIVEN_SUFFIX = '[子江美代枝]';
 const PAREN_NOTE = '(?:\\([^)\\n]{0,6}\\))';
 /** Code units kept of a candidate before an honorific, and of the name finally vetted. */
@@ -425,6 +426,12 @@ export function findBareNames(text: string, report: Report): void {
     if (chars.length >= 3 && chars.length <= 5 && pre >= 2 && chars.length - pre >= 1 && chars.length - pre <= 3) {
       const rest = chars.slice(pre);
       const restText = rest.join('');
+      // 鹿島本人, 鹿島自身: the surname, with a word that says it is the person, not a given name.
+      if (SELF_WORDS.includes(restText)) {
+        report('name', start, start + chars.slice(0, pre).join('').length);
+        continue;
+      }
+      if (hasBadWord(restText)) continue;
       if (
         rest.every(isGivenNameChar) &&
         !hasGivenBadEnd(restText) &&
