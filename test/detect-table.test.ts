@@ -55,6 +55,24 @@ describe('labelOf', () => {
     ['備考', 'other'],
     ['山田', 'none'],
     ['電話1', 'none'],
+    // reading and split-name headers are whole words: many words end in セイ or 名
+    ['セイ', 'フリガナ'],
+    ['メイ', 'フリガナ'],
+    ['読み', 'フリガナ'],
+    ['姓', '氏名'],
+    ['名', '氏名'],
+    ['ハンセイ', 'none'],
+    ['品名', 'other'],
+    // address parts, numbered or not
+    ['住所1', '住所'],
+    ['住所(2)', '住所'],
+    ['所在地2', '住所'],
+    ['番地', '住所'],
+    ['建物名', '住所'],
+    ['方書', '住所'],
+    ['マンション名', '住所'],
+    ['番地1', '住所'],
+    ['品番2', 'none'],
     ['お客様の緊急時の連絡先となる電話番号', 'none'],
     ['お客様の連絡先となる電話番号', '電話'],
     ['', 'none'],
@@ -138,6 +156,28 @@ describe('columns under a header row', () => {
 
   it('reads a name, a phone and an address in every row', () => {
     expect(table([...header(['氏名', '電話番号', '住所'], 100), ...entries(ROWS, 124)]).items).toEqual(EXPECTED);
+  });
+
+  it('reads split name and reading columns, and joins the address parts of a row into one address', () => {
+    const heads = ['姓', '名', 'セイ', 'メイ', '住所1', '住所2', '建物', '電話'];
+    const rows = [
+      ['佐藤', '健太', 'サトウ', 'ケンタ', '宮城県黒川郡大衡村', '大衡2623-3', 'コーポ若葉704号室', '022-345-1187'],
+      // a reading that is also a header word, a row without a building, a dash for "none"
+      ['中村', '彩', 'ナカムラ', 'メイ', '京都府京都市中京区', '恵比須町427', '-', '075-211-3398'],
+    ];
+    const sheet = { ...page([...header(heads, 100, 120), ...entries(rows, 124, 24, 120)]), width: 1100 };
+    expect(hitsOf(sheet)).toEqual([
+      'name:佐藤 健太',
+      'name:サトウ',
+      'name:ケンタ',
+      'address:宮城県黒川郡大衡村 大衡2623-3 コーポ若葉704号室',
+      'phone:022-345-1187',
+      'name:中村 彩',
+      'name:ナカムラ',
+      'name:メイ',
+      'address:京都府京都市中京区 恵比須町427',
+      'phone:075-211-3398',
+    ]);
   });
 
   it('ends the table at a gap of more than three row heights', () => {

@@ -36,6 +36,8 @@ export function tableItems(runs: readonly TextRun[], map: readonly PagePos[], te
   const suppressed = new Set<number>();
   const labels = labelsWithValues(page);
   headerItems(page, items);
+  // A reading such as メイ under a reading header is a value there, not a field name.
+  for (const item of items) if (item.type === 'name') for (const p of item.idx) labels.delete(p);
   labelValueItems(page, items, suppressed);
   wrappedNumberItems(page, items);
   return { items, suppressed, labels };

@@ -4,6 +4,7 @@ import type { Item } from '../page-text.js';
 import { isHeaderWord } from '../vocab/index.js';
 import { detectInCell } from './cell.js';
 import { clipToColumn, type Column } from './clip.js';
+import type { Label } from './labels.js';
 import { firstBelow, isPii, near, type TablePage } from './page.js';
 import { sameRow, type Token } from './tokens.js';
 
@@ -101,6 +102,7 @@ export function headerItems(page: TablePage, out: Item[]): void {
       if (under.reduce((m, j) => Math.min(m, tokens[j].box.y0), Infinity) > last + MAX_ROW_GAP * h) break;
       if (!acceptsRow(page, under, width)) break;
       last = under.reduce((m, j) => Math.max(m, tokens[j].box.y1), last);
+      const address: number[] = [];
       columns.forEach((col, c) => {
         const label = labels[row[c]];
         if (!isPii(label)) return;
@@ -108,13 +110,50 @@ export function headerItems(page: TablePage, out: Item[]): void {
         for (const j of under) {
           const clipped = clipToColumn(tokens[j], col);
           if (clipped === undefined) continue;
-          if (labels[j] !== undefined) return;
+          // A reading such as メイ is also a header word; under a reading header it is the value.
+          if (labels[j] !== undefined && !(label.role === 'name-part' && namePartLabel(labels[j]))) return;
           cell.push(clipped);
         }
-        if (cell.length > 0) out.push(...detectInCell(cell, label));
+        if (cell.length === 0 || isPlaceholder(cell)) return;
+        if (label.role === 'name-part') {
+          if (isNameCell(cell)) out.push({ type: 'name', idx: cellPositions(cell) });
+          return;
+        }
+        const found = label.role === 'address-part' && label.types.length === 1 ? [] : detectInCell(cell, label);
+        out.push(...found);
+        if (label.role === 'address-part') address.push(...addressPart(cell, found));
       });
+      if (address.length > 0) out.push({ type: 'address', idx: [...new Set(address)] });
     }
   });
+}
+
+const PLACEHOLDER = /^(?:[-‐―ー〃・/]+|なし|無し|同上|同左|不明)$/;
+const LETTER = /\p{L}/u;
+
+const namePartLabel = (l: Label | undefined): boolean => isPii(l) && l.role === 'name-part';
+const cellText = (cell: readonly Token[]): string => cell.map((t) => t.compact).join('');
+const isPlaceholder = (cell: readonly Token[]): boolean => PLACEHOLDER.test(cellText(cell));
+
+/** Under a name or reading header every cell is a name, unless it is a heading or holds a number. */
+function isNameCell(cell: readonly Token[]): boolean {
+  const text = cellText(cell);
+  return LETTER.test(text) && !DIGIT.test(text) && !isHeaderWord(text);
+}
+
+function cellPositions(cell: readonly Token[]): number[] {
+  const out: number[] = [];
+  for (const t of cell) for (let p = t.start; p < t.end; p++) out.push(p);
+  return out;
+}
+
+/**
+ * What a cell adds to its row's address: all of it under a part header (番地, 建物); under 住所 the
+ * address found in it, or all of it when nothing else was found there.
+ */
+function addressPart(cell: readonly Token[], found: readonly Item[]): number[] {
+  if (found.length === 0) return cellPositions(cell);
+  return found.filter((item) => item.type === 'address').flatMap((item) => item.idx);
 }
 
 /** A row that still belongs to the table: no new header, no label-value pair, no running text. */

@@ -3,12 +3,23 @@ import type { PiiType } from '../../core/model.js';
 // Cell labels of forms, tried in this order on a cell's lower-cased text without whitespace.
 // `words` are literal endings; `patterns` are endings written as regular-expression fragments.
 
+/**
+ * What every cell of a column under such a header is, whatever it holds: a name or its reading
+ * (姓 | 名 | セイ | メイ), or a part of the row's address (住所1 | 住所2 | 建物).
+ */
+export type ColumnRole = 'name-part' | 'address-part';
+
 export interface LabelDef {
   /** The word put before a value when it is run through the driver. */
   word: string;
   types: readonly PiiType[];
   words: readonly string[];
   patterns: readonly string[];
+  /** The words are the whole label, with nothing before them: short words that end many others. */
+  exact?: boolean;
+  /** A number after the word is the part's index (住所1, 住所2). */
+  numbered?: boolean;
+  role?: ColumnRole;
 }
 
 /** Roles that make a person label with 者: 申請者, 代理者氏名, 保証者名. */
@@ -57,7 +68,16 @@ export const LABEL_DEFS: readonly LabelDef[] = [
     words: ['姓名', '联系人', '申请人', '签名', '收件人', '寄件人', '监护人', '紧急联络人', '负责人'],
     patterns: [],
   },
-  { word: 'フリガナ', types: ['name'], words: ['フリガナ', 'ふりがな', 'カナ', 'かな'], patterns: [] },
+  { word: 'フリガナ', types: ['name'], words: ['フリガナ', 'ふりがな', 'カナ', 'かな'], patterns: [], role: 'name-part' },
+  {
+    word: 'フリガナ',
+    types: ['name'],
+    words: ['セイ', 'メイ', 'せい', 'めい', 'ヨミ', 'よみ', '読み', 'よみがな', 'ヨミガナ', '読み仮名', '読みがな'],
+    patterns: ['(?:セイ|せい|姓)[・/](?:メイ|めい|名)'],
+    exact: true,
+    role: 'name-part',
+  },
+  { word: '氏名', types: ['name'], words: ['姓', '名', '苗字', '名字', 'みょうじ'], patterns: ['姓[・/]名'], exact: true, role: 'name-part' },
   {
     word: '名義',
     types: ['name'],
@@ -136,6 +156,41 @@ export const LABEL_DEFS: readonly LabelDef[] = [
       '地址', '住址', '家庭住址', '通讯地址', '联系地址', '户籍地址', '现住址', '居住地址',
     ],
     patterns: [],
+    numbered: true,
+    role: 'address-part',
+  },
+  {
+    word: '住所',
+    types: ['address'],
+    words: [
+      '番地',
+      '丁目',
+      '丁目番地',
+      '丁目・番地',
+      '町名',
+      '町名番地',
+      '町名・番地',
+      '町域',
+      '市区町村',
+      '市町村',
+      '都道府県',
+      '建物',
+      '建物名',
+      '方書',
+      'マンション名',
+      'アパート名',
+      'ビル名',
+      '建物名・部屋番号',
+      '部屋番号',
+      '号室',
+      'address1',
+      'address2',
+      'addressline',
+    ],
+    patterns: ['番地[・/]?建物名?', '(?:マンション|アパート|ビル|建物)名?[・/](?:部屋番号|号室)'],
+    exact: true,
+    numbered: true,
+    role: 'address-part',
   },
   {
     word: '電話',
