@@ -98,6 +98,22 @@ export async function analyzeItem(
   return pages;
 }
 
+/**
+ * A cached analysis of up to this many pages is searched on this thread: detection takes ~0.7 ms a
+ * page, and threads that cost ~0.35 s to start would overlap with no reading.
+ */
+export const FIND_CACHED_HERE_MAX_PAGES = 400;
+
+async function cachedAnalysis(cacheId: string, readPath: string, settings: Settings): Promise<PageLayout[] | null> {
+  const hit = cache.get(cacheId);
+  if (!hit) return null;
+  try {
+    return hit.key === (await cacheKey(readPath, settings)) ? hit.pages : null;
+  } catch {
+    return null;
+  }
+}
+
 export function forgetAnalysis(cacheId: string): void {
   cache.delete(cacheId);
 }
@@ -217,6 +233,11 @@ export async function analyzeAndFind(
   settings: Settings,
   options: AnalyzeOptions = {},
 ): Promise<{ pages: PageLayout[]; hits: Hit[] }> {
+  const cached = await cachedAnalysis(cacheId, item.readPath, settings);
+  if (cached && cached.length <= FIND_CACHED_HERE_MAX_PAGES) {
+    options.onAnalyzed?.(cached);
+    return { pages: cached, hits: hitsFor(cached, settings) };
+  }
   const finder = finderFor(item.pages);
   const detect = detectOptions(settings);
   try {

@@ -2,7 +2,8 @@ import { kt } from '../../core/i18n/index.js';
 import type { Hit, PageLayout, PiiType } from '../../core/model.js';
 import { baseName } from '../../core/naming.js';
 import type { SourceKind } from '../../core/protocol.js';
-import { forgetAnalysis, openAnalyzeAndFind } from '../../host/analysis.js';
+import { forgetAnalysis } from '../../host/analysis.js';
+import { findInDocument } from '../../host/job.js';
 import { CanceledError } from '../../host/lanes.js';
 import { kindsText } from '../../host/report.js';
 import { loadSettings } from '../../host/store/index.js';
@@ -111,7 +112,12 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
       const cacheId = `agent-find-${k}`;
       try {
         const onProgress = pageProgress(ctx, { done: k, total: files.length, file: path, action });
-        const { opened, pages, hits } = await openAnalyzeAndFind(cacheId, path, openFile(path, tempDir, k), settings, { onProgress });
+        const { opened, pages, hits } = await findInDocument({
+          cacheId,
+          source: { path, opening: openFile(path, tempDir, k) },
+          settings,
+          onProgress,
+        });
         entries.push(foundEntry(path, opened.kind, opened.pages, pages, hits));
       } catch (err) {
         if (err instanceof CanceledError || ctx.signal.aborted) return null;

@@ -5,8 +5,9 @@ import type { RedactKind } from '../../core/model.js';
 import { baseName, redactedFileName, uniqueFileName } from '../../core/naming.js';
 import type { Settings } from '../../core/settings.js';
 import { trimSpace } from '../../core/settings.js';
-import { analyzeAndFind, forgetAnalysis, openAnalyzeAndFind, type AnalyzeOptions } from '../../host/analysis.js';
-import { exportRedacted, prepareExport, removePartial, removeStaleTemporaries, reportPathOf, writeErrorText } from '../../host/export.js';
+import { forgetAnalysis } from '../../host/analysis.js';
+import { redactDocument } from '../../host/job.js';
+import { removePartial, removeStaleTemporaries, reportPathOf, writeErrorText } from '../../host/export.js';
 import { outputCodeOf } from '../../core/files.js';
 import { CanceledError, endIdleLane } from '../../host/lanes.js';
 import { kindsText } from '../../host/report.js';
@@ -161,28 +162,16 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
         // A command line opens nothing after its last file: the files worker's memory is better
         // spent on the pictures.
         if (ctx.origin === 'cli' && k === files.length - 1) opening.then(() => endIdleLane('io'), () => endIdleLane('io'));
-        // The page threads are announced just before the analysis.
-        const options: AnalyzeOptions = { onProgress: pageProgress(ctx, at, 0, 0.5), onRequest: (item) => prepareExport(item, settings) };
-        // Without recognition the analysis starts beside the open; with it, a file the open then
-        // refuses would keep the worker recognising its pages for nothing.
-        const { opened, pages, hits } =
-          settings.detect.ocr === 'off'
-            ? await openAnalyzeAndFind(cacheId, source, opening, settings, options)
-            : await opening.then(async (info) => ({ opened: info, ...(await analyzeAndFind(cacheId, info, settings, options)) }));
-        // A stop while the host itself was finding had no request of a lane to end.
-        if (ctx.signal.aborted) return null;
-        const done = await exportRedacted({
-          item: opened,
-          pages,
-          hits,
-          excluded: [],
-          manual: [],
+        const done = await redactDocument({
+          cacheId,
+          source: { path: source, opening },
           settings,
           outPath,
-          source,
+          original: source,
           ...(reports[k] ? { reportPath: reports[k]! } : {}),
           overwrite,
-          onProgress: pageProgress(ctx, at, 0.5, 1),
+          onProgress: pageProgress(ctx, at, 0, 0.5),
+          onExportProgress: pageProgress(ctx, at, 0.5, 1),
           signal: ctx.signal,
         });
         entries.push({

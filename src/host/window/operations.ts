@@ -13,8 +13,9 @@ import type {
   ProgressRecord,
   ResultRecord,
 } from '../../core/window-api.js';
-import { analyzeItem, forgetAnalysis, hitsFor } from '../analysis.js';
-import { exportRedacted, opened, openItem, outputPath, releaseOutput, removePartial } from '../export.js';
+import { forgetAnalysis } from '../analysis.js';
+import { opened, openItem, outputPath, releaseOutput, removePartial } from '../export.js';
+import { findInDocument, redactDocument } from '../job.js';
 import { langSetting, systemLang } from '../lang.js';
 import { CanceledError, stopLane } from '../lanes.js';
 import { describeError, logError } from '../log.js';
@@ -129,13 +130,16 @@ async function analyzeItemOp(context: WindowContext, id: unknown): Promise<Resul
   try {
     if (!entry) throw new Error(mt('main.error.notInList'));
     const settings = await loadSettings();
-    const pages = await analyzeItem(itemId, entry, settings, {
+    const { pages, hits } = await findInDocument({
+      cacheId: itemId,
+      source: { opened: entry },
+      settings,
       onProgress: progressSender(context, itemId, 'analysis'),
       signal: stop.signal,
     });
     return succeeded({
       pages: pages.map(({ index, width, height, source }) => ({ index, width, height, source })),
-      hits: hitsFor(pages, settings),
+      hits,
     });
   } catch (err) {
     if (isCancel(err)) return canceledReply();
@@ -165,24 +169,20 @@ async function exportItemOp(context: WindowContext, value: unknown): Promise<Res
   try {
     if (!entry) throw new Error(mt('main.error.notInList'));
     const settings = await loadSettings();
-    const pages = await analyzeItem(request.itemId, entry, settings, {
-      onProgress: progressSender(context, request.itemId, 'analysis'),
-      signal: stop.signal,
-    });
     const review = request.review ? sanitizeReview(request.review) : await loadReview(request.itemId);
     folder = request.folder ? request.folder : dirname(entry.path);
     await mkdir(folder, { recursive: true });
     outPath = await outputPath(folder, redactedFileName(entry.path));
-    const result = await exportRedacted({
-      item: entry,
-      pages,
-      hits: hitsFor(pages, settings),
-      excluded: review.excluded,
-      manual: review.manual,
+    const { found: _found, ...result } = await redactDocument({
+      cacheId: request.itemId,
+      source: { opened: entry },
       settings,
       outPath,
-      source: entry.path,
-      onProgress: progressSender(context, request.itemId, 'export'),
+      original: entry.path,
+      excluded: review.excluded,
+      manual: review.manual,
+      onProgress: progressSender(context, request.itemId, 'analysis'),
+      onExportProgress: progressSender(context, request.itemId, 'export'),
       signal: stop.signal,
     });
     const { report: _report, ...reply } = result;
