@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { openLogsFolder } from '../src/host/log.js';
 import { modelPaths, qpdfExe } from '../src/host/resources.js';
 import { createLinuxShell, setShell, shell } from '../src/host/shell/index.js';
+import { openWithSystem } from '../src/host/shell/system-open.js';
 
 let dir: string;
 let savedPath: string | undefined;
@@ -93,5 +94,18 @@ describe('opening folders', () => {
   it('fails plainly when there is no opener', async () => {
     process.env.PATH = join(dir, 'empty');
     await expect(shell().openFolder(dir)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.each([
+    ['fails when the opener finds nothing to show the folder with', 'exit 3', { code: 'opener-failed', exitCode: 3 }],
+    ['counts an opener still running as showing the folder', 'sleep 5', null],
+  ])('%s', async (_name, body, failure) => {
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'opener'), `#!/bin/sh\n${body}\n`);
+    chmodSync(join(bin, 'opener'), 0o755);
+    const opened = openWithSystem(dir, 300, join(bin, 'opener'));
+    if (failure) await expect(opened).rejects.toMatchObject(failure);
+    else await expect(opened).resolves.toBeUndefined();
   });
 });

@@ -117,14 +117,15 @@ run('the window application', () => {
     expect(after.lang).toBe('en');
   });
 
-  it('offers the AI-client setup: copy twice keeps the dialog, saving the bundle ends it', async () => {
+  it('offers the AI-client setup: copy twice keeps the dialog, saving the bundle ends it and says where it went', async () => {
     const bundle = join(dir, 'veltrin.mcpb');
-    const asked = await answerHost(app.page, { buttons: [0, 1, 2], files: [[bundle]] });
+    const asked = await answerHost(app.page, { buttons: [0, 1, 2, 1], files: [[bundle]] });
     await chooseMenu(app.page, 'ai');
-    await app.page.waitForFunction(() => (window as any).__asked.some((a: { op: string }) => a.op === 'fileDialog'));
+    await app.page.waitForFunction(() => (window as any).__asked.filter((a: { op: string }) => a.op === 'messageBox').length === 4);
     await new Promise((r) => setTimeout(r, 300));
     const ops = await asked();
-    expect(ops.map((a) => a.op)).toEqual(['messageBox', 'writeClipboard', 'messageBox', 'writeClipboard', 'messageBox', 'fileDialog']);
+    expect(ops.map((a) => a.op)).toEqual(['messageBox', 'writeClipboard', 'messageBox', 'writeClipboard', 'messageBox', 'fileDialog', 'messageBox']);
+    expect(ops[6].args[0]).toMatchObject({ message: 'The extension file was saved. Open it (double-click) to add it to the Claude desktop app.', detail: bundle });
     expect(ops[1].args[0]).toMatch(/^claude mcp add --scope user veltrin -- .+ --mcp$/);
     expect(JSON.parse(ops[3].args[0]).mcpServers.veltrin.args.at(-1)).toBe('--mcp');
     expect(ops[0].args[0]).toMatchObject({ title: 'Use from AI', buttons: ['Copy command', 'Copy config JSON', 'Save extension file…', 'Close'] });

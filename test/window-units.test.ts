@@ -139,10 +139,11 @@ describe('failures shown to the user', () => {
   });
 
   it('names the output folder when writing it failed', () => {
-    expect(fail(new WorkerError('ディスクがいっぱい', 'no-space'), 'main.error.export', '/docs/a.pdf', '/out')).toEqual({
+    expect(fail(new WorkerError('ディスクがいっぱい', 'no-space'), 'main.error.export', '/docs/a.pdf', '/out')).toMatchObject({
       title: 'Could not save',
       cause: 'Not enough free disk space to save into /out (free some space and try again)',
       remedy: '',
+      code: 'no-space',
     });
   });
 

@@ -52,10 +52,38 @@ export async function showSetupDialog(shell: Shell, window: AppWindow, agent: Ag
         defaultPath: join(shell.desktopDir(), `${agent.appId}.mcpb`),
         filters: [{ name: kt('kit.setup.mcpbFilter'), extensions: ['mcpb'] }],
       });
-      if (chosen?.[0]) await writeMcpb(info, agent.iconPath, chosen[0]);
+      if (chosen?.[0]) await saveBundle(shell, window, info, agent.iconPath, chosen[0]);
       return;
     } else {
       return;
     }
   }
+}
+
+/** Writes the bundle and says where it went, or why it could not: a save dialog shows nothing after it. */
+async function saveBundle(shell: Shell, window: AppWindow, info: SetupInfo, iconPath: string, path: string): Promise<void> {
+  try {
+    await writeMcpb(info, iconPath, path);
+  } catch (err) {
+    await shell.showMessageBox(window, {
+      type: 'warning',
+      title: kt('kit.setup.title'),
+      message: kt('kit.setup.saveFailed'),
+      detail: `${path}\n${err instanceof Error ? err.message : String(err)}`,
+      buttons: [kt('kit.close')],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    return;
+  }
+  const button = await shell.showMessageBox(window, {
+    type: 'info',
+    title: kt('kit.setup.title'),
+    message: kt('kit.setup.saved'),
+    detail: path,
+    buttons: [kt('kit.setup.showFolder'), kt('kit.close')],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  if (button === 0) await shell.showItemInFolder(path).catch(() => undefined);
 }

@@ -1,6 +1,7 @@
 // The host's catalogue group: agent results, the application's name, command help, kind labels,
 // the report, errors, dialogs, menus, the update dialog and worker failures.
 import { filesEn, filesJa, filesZh } from './file-texts.js';
+import { feedbackEn, feedbackJa, feedbackZh } from './feedback-texts.js';
 import { shellEn, shellJa, shellZh } from './shell-texts.js';
 
 const FIND_INPUTS_JA = 'PDF・画像（jpg・png）かフォルダ（直下のもの）';
@@ -423,7 +424,7 @@ export const zh: Record<MainKey, string> = {
 };
 
 export const MAIN_GROUP = Object.freeze({
-  ja: { ...ja, ...shellJa, ...filesJa },
-  en: { ...en, ...shellEn, ...filesEn },
-  'zh-CN': { ...zh, ...shellZh, ...filesZh },
+  ja: { ...ja, ...shellJa, ...filesJa, ...feedbackJa },
+  en: { ...en, ...shellEn, ...filesEn, ...feedbackEn },
+  'zh-CN': { ...zh, ...shellZh, ...filesZh, ...feedbackZh },
 });

@@ -5,14 +5,43 @@ import { dirname, join } from 'node:path';
 
 const OPENER: Partial<Record<NodeJS.Platform, string>> = { win32: 'explorer.exe', darwin: 'open' };
 
-export function openWithSystem(target: string): Promise<void> {
-  const command = OPENER[process.platform] ?? 'xdg-open';
+/** How long an opener may run before it counts as having shown what it was given. */
+export const OPENER_SETTLE_MS = 2500;
+
+/** The opener failed: none is installed, or it found nothing to show the target with. */
+export class OpenerError extends Error {
+  /** The system's code when the opener could not start ("ENOENT": none installed), else "opener-failed". */
+  readonly code: string;
+  constructor(readonly command: string, readonly exitCode: number | null, cause?: unknown) {
+    super(`${command} could not open it (${exitCode ?? (cause instanceof Error ? cause.message : 'not started')})`);
+    this.name = 'OpenerError';
+    const systemCode = (cause as NodeJS.ErrnoException | undefined)?.code;
+    this.code = typeof systemCode === 'string' ? systemCode : 'opener-failed';
+  }
+}
+
+/**
+ * Resolves once the opener has ended well, or is still running after `settleMs` (it is showing the
+ * target); fails when it cannot start or ends with a failure, which xdg-open does when no program
+ * is there to show the target.
+ */
+export function openWithSystem(target: string, settleMs: number = OPENER_SETTLE_MS, command: string = OPENER[process.platform] ?? 'xdg-open'): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const child = spawn(command, [target], { stdio: 'ignore', detached: true, shell: false });
-    child.once('error', reject);
-    child.once('spawn', () => {
+    const timer = setTimeout(() => {
       child.unref();
       resolve();
+    }, settleMs);
+    timer.unref();
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(new OpenerError(command, null, err));
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      // Explorer answers 1 even when it opened the folder.
+      if (code === 0 || process.platform === 'win32') resolve();
+      else reject(new OpenerError(command, code));
     });
   });
 }

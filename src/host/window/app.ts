@@ -10,6 +10,7 @@ import { initUpdater } from '../update/updater.js';
 import { pathArgs, setLaunchPaths } from './launch-paths.js';
 import { buildMenuModel, menuActionIds } from './menu.js';
 import { isBusy, windowNotices, windowRequests, NoWindowError } from './operations.js';
+import { logsDir } from '../store/paths.js';
 import { supportUrl } from './support.js';
 import type { UiLangSetting } from '../../core/settings.js';
 
@@ -57,7 +58,28 @@ async function runMenuAction(options: WindowAppOptions, id: string): Promise<voi
   }
   if (id === 'ai') return options.openAiSetup(window);
   if (id === 'support') return shell.openExternal(supportUrl(shell.version()));
-  if (id === 'logs') return openLogsFolder();
+  if (id === 'logs') return openLogsOrSayWhere(shell, window);
+}
+
+/** A file manager that does not start shows nothing: the user is told where the folder is instead. */
+async function openLogsOrSayWhere(shell: Shell, window: AppWindow): Promise<void> {
+  try {
+    await openLogsFolder();
+    return;
+  } catch (err) {
+    void logError('main', `ログのフォルダを開けませんでした: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  const folder = logsDir();
+  const button = await shell.showMessageBox(window, {
+    type: 'warning',
+    title: mt('main.menu.logs'),
+    message: mt('main.logs.noOpener'),
+    detail: folder,
+    buttons: [mt('main.logs.copy'), mt('main.logs.close')],
+    defaultId: 0,
+    cancelId: 1,
+  });
+  if (button === 0) await shell.writeClipboard(window, folder);
 }
 
 /** Runs until the window closes; gives the exit code when the process must end at once. */
