@@ -158,7 +158,7 @@ export function readLog(dataDir: string): string {
 export async function callBridge(page: Page, op: string, ...args: unknown[]): Promise<any> {
   return page.evaluate(
     async ({ op, args }) => {
-      const token = /t=([0-9a-f]{64})/.exec(location.hash)?.[1] ?? '';
+      const token = (globalThis as any).__veltrinLaunch?.token ?? '';
       const ws = new WebSocket(`ws://${location.host}/bridge`, [`veltrin.${token}`]);
       ws.binaryType = 'arraybuffer';
       await new Promise((resolve, reject) => {
@@ -189,7 +189,7 @@ export async function callBridge(page: Page, op: string, ...args: unknown[]): Pr
 /** Collects the host's events on a connection of its own inside the page. */
 export async function listenToHost(page: Page): Promise<() => Promise<unknown[]>> {
   await page.evaluate(() => {
-    const token = /t=([0-9a-f]{64})/.exec(location.hash)?.[1] ?? '';
+    const token = (globalThis as any).__veltrinLaunch?.token ?? '';
     const ws = new WebSocket(`ws://${location.host}/bridge`, [`veltrin.${token}`]);
     const seen: unknown[] = [];
     (window as unknown as { __hostEvents: unknown[] }).__hostEvents = seen;
@@ -209,7 +209,7 @@ export async function listenToHost(page: Page): Promise<() => Promise<unknown[]>
  */
 export async function answerHost(page: Page, answers: { buttons: number[]; files: string[][] }): Promise<() => Promise<Array<{ op: string; args: any[] }>>> {
   await page.evaluate((answers) => {
-    const token = /t=([0-9a-f]{64})/.exec(location.hash)?.[1] ?? '';
+    const token = (globalThis as any).__veltrinLaunch?.token ?? '';
     const ws = new WebSocket(`ws://${location.host}/bridge`, [`veltrin.${token}`]);
     const asked: Array<{ op: string; args: unknown[] }> = [];
     (window as unknown as { __asked: unknown[] }).__asked = asked;
@@ -235,7 +235,7 @@ export async function chooseMenu(page: Page, id: string): Promise<void> {
       asker.send(JSON.stringify({ t: 'note', op: 'menuAction', args: [id] }));
       return Promise.resolve();
     }
-    const token = /t=([0-9a-f]{64})/.exec(location.hash)?.[1] ?? '';
+    const token = (globalThis as any).__veltrinLaunch?.token ?? '';
     const ws = new WebSocket(`ws://${location.host}/bridge`, [`veltrin.${token}`]);
     return new Promise<void>((resolve) => {
       ws.onopen = () => {

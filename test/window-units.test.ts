@@ -203,9 +203,9 @@ describe('shell details', () => {
   });
 
   it('opens the browser as an app window behind the proxy, without its sandbox only as root', () => {
-    const launch = { url: 'http://127.0.0.1:5/#t=x', profileDir: '/p', width: 1400, height: 900, proxy: '127.0.0.1:9' };
+    const launch = { url: 'http://127.0.0.1:5/', profileDir: '/p', width: 1400, height: 900, proxy: '127.0.0.1:9' };
     const args = browserArgs({ ...launch, asRoot: false });
-    expect(args).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:5/#t=x', '--user-data-dir=/p', '--no-first-run', '--disable-background-networking', '--proxy-server=127.0.0.1:9', '--window-size=1400,900']));
+    expect(args).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:5/', '--user-data-dir=/p', '--no-first-run', '--disable-background-networking', '--proxy-server=127.0.0.1:9', '--window-size=1400,900']));
     expect(args).not.toContain('--no-sandbox');
     expect(browserArgs({ ...launch, asRoot: true })).toContain('--no-sandbox');
   });

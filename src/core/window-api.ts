@@ -225,3 +225,6 @@ export const MAX_PAGE_MESSAGE_BYTES = 8 * 1024 * 1024;
 
 /** The subprotocol prefix that carries the launch token. */
 export const TOKEN_PROTOCOL_PREFIX = 'veltrin.';
+
+/** The global through which the host hands a page of its own origin the launch token. */
+export const LAUNCH_TOKEN_GLOBAL = '__veltrinLaunch';

@@ -1,7 +1,9 @@
 // The page's only way to the machine: one WebSocket to the host, opened with the launch token that
-// the host put in the address's fragment (fragments never travel in a request line).
+// the host handed this document before its scripts ran (never in the address: a command line is
+// readable by every user).
 import {
   BINARY_HEADER_BYTES,
+  LAUNCH_TOKEN_GLOBAL,
   TOKEN_PROTOCOL_PREFIX,
   type AskName,
   type EventName,
@@ -26,10 +28,11 @@ export interface Bridge {
   onClose(listener: () => void): void;
 }
 
-/** The token from "#t=<hex>"; empty when the page was opened without one. */
-export function launchToken(hash: string): string {
-  const match = /(?:^#|&)t=([0-9a-f]{64})(?:&|$)/.exec(hash);
-  return match ? match[1] : '';
+/** The token the host handed this document; empty when it handed none. */
+export function launchToken(scope: object = globalThis): string {
+  const handed = (scope as Record<string, { token?: unknown } | undefined>)[LAUNCH_TOKEN_GLOBAL];
+  const token = handed?.token;
+  return typeof token === 'string' && /^[0-9a-f]{64}$/.test(token) ? token : '';
 }
 
 export class BridgeCallError extends Error {
@@ -46,8 +49,8 @@ function decodeBinary(data: ArrayBuffer): { header: HostMessage; bytes: Uint8Arr
   return { header: JSON.parse(headerText) as HostMessage, bytes: new Uint8Array(data, BINARY_HEADER_BYTES + length) };
 }
 
-export function connectBridge(location: { host: string; hash: string } = window.location): Promise<Bridge> {
-  const token = launchToken(location.hash);
+export function connectBridge(location: { host: string } = window.location): Promise<Bridge> {
+  const token = launchToken();
   const socket = new WebSocket(`ws://${location.host}/bridge`, [`${TOKEN_PROTOCOL_PREFIX}${token}`]);
   socket.binaryType = 'arraybuffer';
   let nextId = 1;

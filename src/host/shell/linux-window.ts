@@ -1,13 +1,16 @@
 // The Linux main window: the built page on a loopback server, shown by a Chromium-family browser
-// in app mode. The window is gone when its browser ends with no page connected, or when the last
-// page connection closes and no page comes back (a reload reconnects at once).
-import { mkdirSync } from 'node:fs';
+// in app mode and driven through its DevTools pipe, which also hands the page its launch token.
+// The window is gone when its browser ends, or when the last page connection closes and no page
+// comes back (a reload reconnects at once).
 import { join } from 'node:path';
 import type { MenuModel } from '../../core/window-api.js';
 import { BridgeClosedError, BridgeHost } from './bridge-host.js';
 import { launchBrowser } from './browser.js';
+import type { DevToolsClient } from './devtools-pipe.js';
 import { newLaunchToken, startPageServer, type PageServer } from './page-server.js';
 import type { AppWindow, WindowOptions } from './types.js';
+import { openPageSession, type PageSession } from './window-page.js';
+import { prepareWindowProfile } from './window-profile.js';
 
 const RECONNECT_GRACE_MS = 4000;
 const FIRST_CONNECT_MS = 60_000;
@@ -22,7 +25,16 @@ export interface LinuxWindowSetup {
   log: (message: string) => void;
 }
 
-export async function createLinuxWindow(setup: LinuxWindowSetup, options: WindowOptions): Promise<AppWindow & { server: PageServer }> {
+/** The Linux window, with the browser's DevTools protocol for what the page cannot do itself. */
+export interface LinuxWindow extends AppWindow {
+  readonly server: PageServer;
+  /** The whole browser: Browser.*, Target.* and other browser-wide commands. */
+  readonly devtools: DevToolsClient;
+  /** The window's tab, once the page is open: Page.*, Emulation.*, Input.* and the like. */
+  readonly page: Promise<PageSession>;
+}
+
+export async function createLinuxWindow(setup: LinuxWindowSetup, options: WindowOptions): Promise<LinuxWindow> {
   const { bridge } = setup;
   const closedListeners: Array<() => void> = [];
   let closed = false;
@@ -32,11 +44,16 @@ export async function createLinuxWindow(setup: LinuxWindowSetup, options: Window
   let everConnected = false;
   let graceTimer: NodeJS.Timeout | null = null;
 
+  const token = newLaunchToken();
+  let release: () => void = () => undefined;
+  const tokenHanded = new Promise<void>((resolve) => (release = resolve));
   const server = await startPageServer({
     root: setup.pageRoot,
-    token: newLaunchToken(),
+    token,
     onConnection: (socket) => bridge.attach(socket),
     onRefused: (reason) => setup.log(`画面の窓口が接続を断りました: ${reason}`),
+    // The first document is held back until it can be handed its token.
+    ready: tokenHanded,
   });
 
   const markClosed = () => {
@@ -67,16 +84,24 @@ export async function createLinuxWindow(setup: LinuxWindowSetup, options: Window
     }, RECONNECT_GRACE_MS);
   });
 
-  mkdirSync(setup.profileDir, { recursive: true });
-  const browser = launchBrowser(
+  const { endedOrphan } = await prepareWindowProfile(setup.profileDir);
+  if (endedOrphan !== null) setup.log(`前の起動の画面が残っていたので閉じました: ${endedOrphan}`);
+  const { child: browser, devtools } = launchBrowser(
     setup.browser,
     { url: server.pageUrl, profileDir: setup.profileDir, width: options.width, height: options.height, asRoot: setup.asRoot, proxy: setup.proxy },
     () => {
-      // A browser already running on this profile takes the window over and this process ends at
-      // once; the page's connection then tells whether the window is still there.
-      if (!bridge.connected) markClosed();
+      if (!everConnected) setup.log('画面のブラウザが窓を開かずに終わりました');
+      markClosed();
+      void server.close();
     },
   );
+  const page = openPageSession(devtools, server.origin, token);
+  page.then(release, (err: Error) => {
+    release();
+    setup.log(`画面を開けませんでした: ${err.message}`);
+    devtools.close();
+    markClosed();
+  });
   const firstConnect = setTimeout(() => {
     if (!everConnected) markClosed();
   }, FIRST_CONNECT_MS);
@@ -84,6 +109,8 @@ export async function createLinuxWindow(setup: LinuxWindowSetup, options: Window
 
   return {
     server,
+    devtools,
+    page,
     get closed() {
       return closed;
     },
@@ -109,6 +136,8 @@ export async function createLinuxWindow(setup: LinuxWindowSetup, options: Window
     },
     close() {
       bridge.closeAll();
+      // The browser ends on its own when its pipe closes; the signal covers one that hangs.
+      devtools.close();
       if (browser.exitCode === null && browser.signalCode === null) browser.kill('SIGTERM');
       markClosed();
     },

@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_PAGE_MESSAGE_BYTES, TOKEN_PROTOCOL_PREFIX } from '../../core/window-api.js';
+import { isOwnLoopbackPeer } from './loopback-peer.js';
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -86,11 +87,15 @@ export interface PageServerOptions {
   onConnection: (socket: WebSocket) => void;
   /** Hears of every refused request, without its token. */
   onRefused?: (reason: string) => void;
+  /** Files are served once this settles: the page's first document must not load before it can be handed its token. */
+  ready?: Promise<unknown>;
+  /** Whether a connecting socket belongs to this user; another account's connection is cut at once. */
+  isOwnPeer?: (socket: Socket) => boolean;
 }
 
 export interface PageServer {
   readonly origin: string;
-  /** The window's address; the token rides in the fragment, which no request line carries. */
+  /** The window's address: plain, since every user can read the command line it goes on. */
   readonly pageUrl: string;
   close(): Promise<void>;
 }
@@ -106,6 +111,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const refused = (reason: string) => options.onRefused?.(reason);
 
   const serveFile = async (req: IncomingMessage, res: ServerResponse) => {
+    await options.ready?.catch(() => undefined);
     if (req.headers.host !== host) {
       refused('host');
       return refuse(res, 403);
@@ -136,6 +142,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   };
 
   const server: Server = createServer((req, res) => void serveFile(req, res));
+  const isOwnPeer = options.isOwnPeer ?? ((socket: Socket) => isOwnLoopbackPeer(socket));
+  server.on('connection', (socket: Socket) => {
+    if (isOwnPeer(socket)) return;
+    refused('user');
+    socket.destroy();
+  });
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_PAGE_MESSAGE_BYTES,
@@ -167,7 +179,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   origin = `http://${host}`;
   return {
     origin,
-    pageUrl: `${origin}/#t=${options.token}`,
+    pageUrl: `${origin}/`,
     close: () =>
       new Promise<void>((done) => {
         for (const client of wss.clients) client.terminate();
