@@ -18,6 +18,8 @@ describe('normalizeForSearch', () => {
     ['long marks between digits', '03ー1234ー5678', '03-1234-5678'],
     ['long mark after a fullwidth digit', '０ーA', '0-A'],
     ['long mark in a word', 'カード', 'カード'],
+    // before a number a mark ends its label: it is no minus sign that would hide the number
+    ['long mark ending a label before digits', 'マイナンバー1234 番号ｰ41 TELー03', 'マイナンバー1234 番号\uff7041 TELー03'],
     ['dash table, U+2011 included', '03\u20111234\u20135678\u2212\u2500\ufe58\ufe63', '03-1234-5678----'],
     ['tab, ideographic and no-break space; line feed and em space stay', 'a\tb\u3000c\u00a0d\ne\u2003f', 'a b c d\ne\u2003f'],
     ['radical supplement', '\u2ed1谷川', '長谷川'],

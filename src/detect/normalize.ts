@@ -128,9 +128,9 @@ export function normalizeForSearch(text: string): string {
     const c = text.charCodeAt(i);
     let v = map[c];
     if (LONG_MARK_CODES.has(c)) {
-      const before = i > 0 && isDigit(text.charCodeAt(i - 1));
-      const after = i + 1 < n && isDigit(text.charCodeAt(i + 1));
-      v = before || after ? HYPHEN : c;
+      // Only a mark after a digit joins a number (03ー1234): before a number it ends a label
+      // (マイナンバー, カード番号ー), and as a minus sign it would hide the number from every pattern.
+      v = i > 0 && isDigit(text.charCodeAt(i - 1)) ? HYPHEN : c;
     }
     if (v !== c && out === null) {
       out = new Uint16Array(n);
