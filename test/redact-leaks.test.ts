@@ -12,7 +12,7 @@ import { findDocumentHits } from '../src/detect/hits.js';
 import { modelPaths } from '../src/host/resources.js';
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRef } from 'pdf-lib';
 import { openPdfjs } from '../src/worker/pdfjs.js';
-import { mupdfDump, pdfjsDump, pdftotext, qdfBytes, rawHas } from './fixtures/redact/check.js';
+import { expectGone, pdftotext } from './fixtures/redact/check.js';
 import {
   buildLeakFixtures,
   CMAPLESS_PHONE,
@@ -117,18 +117,6 @@ async function ocrDigits(file: string): Promise<string[]> {
   return pages.flatMap((p) => p.runs.filter((r) => r.source === 'ocr').map((r) => digits(r.text)));
 }
 
-async function expectGone(file: string, removed: string[]): Promise<void> {
-  const dump = await pdfjsDump(file);
-  const poppler = pdftotext(file);
-  const mupdf = mupdfDump(file);
-  const raw = qdfBytes(file);
-  for (const text of removed) {
-    expect(dump, `pdf.js: ${text}`).not.toContain(text);
-    expect(mupdf, `PyMuPDF: ${text}`).not.toContain(text);
-    expect(poppler, `pdftotext: ${text}`).not.toContain(text);
-    expect(rawHas(raw, text), `raw: ${text}`).toBe(false);
-  }
-}
 
 /** Page n (from 1) of a PDF rendered by poppler at 72 dpi, one pixel per point, as grey levels. */
 function popplerGrey(file: string, n = 1): { width: number; height: number; at: (x: number, y: number) => number } {

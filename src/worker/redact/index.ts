@@ -24,6 +24,7 @@ import { openPdfFile, type PdfFile } from './pdf-file.js';
 import { reportOf } from './report.js';
 import { makeSanitizer, scrubDocument } from './scrub.js';
 import { hiddenAnnotations } from './hidden-annots.js';
+import { cleanKeptContent } from './kept-content.js';
 import type { Progress, RedactFields, RedactResult } from './types.js';
 import { verifyPlanOf, verifyRedacted } from './verify.js';
 import { removeWhitespace } from '../../core/whitespace.js';
@@ -134,6 +135,7 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
     void renderer.close();
     for (const font of fonts) font.finish();
 
+    cleanKeptContent(doc, rasterized, sanitize);
     const counts = scrubDocument(doc, {
       detect: req.detect,
       secrets,

@@ -23,6 +23,7 @@ import { openPdfjs, type PDFDocumentProxy, type PDFPageProxy } from '../pdfjs.js
 import { layoutOf } from './plan.js';
 import type { PagePlan, RedactFields } from './types.js';
 import { isSpaceChar, removeWhitespace } from '../../core/whitespace.js';
+import { contentTexts } from './content-texts.js';
 
 export const MIN_WHOLE_CHARS = 4;
 const SHRINK = 0.5;
@@ -426,6 +427,7 @@ export async function hiddenTexts(output: OutputBytes): Promise<HiddenText[]> {
       }
     }
   }
+  out.push(...contentTexts(doc));
   return out;
 }
 

@@ -1,0 +1,135 @@
+// Pages kept as they are, through the real worker and detectors: nothing personal may stay in what
+// they carry beside their text, checked with pdf.js, pdftotext, PyMuPDF and a raw search of qpdf's
+// uncompressed form.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PII_TYPES, type DetectOptions, type Hit, type PageLayout } from '../src/core/model.js';
+import type { RedactFields, RedactionReport } from '../src/core/protocol.js';
+import { findDocumentHits } from '../src/detect/hits.js';
+import { expectGone, pdftotext } from './fixtures/redact/check.js';
+import { buildKeptFixtures, HIDDEN_EMAIL, HIDDEN_MOBILE, KEPT_LINE, SHOWN_PHONE } from './fixtures/redact/kept-pages.js';
+import { WorkerClient } from './fixtures/worker-client.js';
+import { verifyRedacted } from '../src/worker/redact/verify.js';
+import { cleanOperations } from '../src/worker/redact/content-ops.js';
+import { parseContent, writeContent } from '../src/worker/redact/content-stream.js';
+
+const DETECT: DetectOptions = { types: [...PII_TYPES].filter((t) => t !== 'custom'), customWords: [] };
+
+let worker: WorkerClient;
+let fixtures: string;
+let out: string;
+
+beforeAll(async () => {
+  fixtures = await buildKeptFixtures();
+  out = mkdtempSync(join(tmpdir(), 'veltrin-kept-'));
+  worker = new WorkerClient();
+});
+afterAll(() => worker.close());
+
+async function analyze(path: string): Promise<PageLayout[]> {
+  const { final } = await worker.request('analyze', { kind: 'pdf', readPath: path, ocr: 'off', models: null, reading: 'ja' });
+  if ('error' in final) throw new Error(final.error);
+  return (final as { value: { pages: PageLayout[] } }).value.pages;
+}
+
+interface Redacted {
+  output: string;
+  hits: Hit[];
+  report?: RedactionReport;
+  error?: string;
+}
+
+async function redactFound(file: string): Promise<Redacted> {
+  const readPath = join(fixtures, file);
+  const layouts = await analyze(readPath);
+  const hits = findDocumentHits(layouts, DETECT);
+  const output = join(out, file.replace('.pdf', '-out.pdf'));
+  const fields: RedactFields = {
+    kind: 'pdf',
+    readPath,
+    outPath: output,
+    layouts,
+    hits,
+    keptTexts: [],
+    manual: [],
+    style: 'black',
+    detect: DETECT,
+    producer: 'Veltrin',
+    qpdf: '/usr/bin/qpdf',
+  };
+  const { final } = await worker.request('redact', fields as unknown as Record<string, unknown>);
+  if ('error' in final) return { output, hits, error: final.error };
+  return { output, hits, report: (final as { value: { report: RedactionReport } }).value.report };
+}
+
+
+/** Share of the pixels of page n that differ between two files, as poppler renders them in grey. */
+function changedShare(a: string, b: string, n: number): number {
+  const grey = (file: string) => execFileSync('pdftoppm', ['-r', '50', '-gray', '-f', String(n), '-l', String(n), file], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const [x, y] = [grey(a), grey(b)];
+  if (x.length !== y.length) return 1;
+  let changed = 0;
+  for (let i = 0; i < x.length; i++) if (Math.abs(x[i] - y[i]) > 40) changed++;
+  return changed / x.length;
+}
+
+describe('a page kept as it is', () => {
+  it.each([
+    ['marked-content.pdf', 'property lists of marked content'],
+    ['comments-operators.pdf', 'comments, compatibility sections and unknown operators'],
+    ['images-profiles-fonts.pdf', 'JPEG metadata, profile descriptions, font names and Type 3 glyphs'],
+  ])('%s: keeps its drawing and text, and none of the %s', async (file) => {
+    const { output, hits, report, error } = await redactFound(file);
+    expect(error).toBeUndefined();
+    expect(hits.map((h) => h.text)).toEqual([SHOWN_PHONE]);
+    expect(report).toMatchObject({ rasterizedPages: 1, pages: 2 });
+    await expectGone(output, [SHOWN_PHONE, HIDDEN_EMAIL, HIDDEN_MOBILE, HIDDEN_MOBILE.replace(/-/g, '')]);
+    expect(pdftotext(output).replace(/\s/g, '')).toContain(KEPT_LINE);
+    // Drawn as before: only the text inside the Type 3 glyph, a speck at this size, is masked.
+    expect(changedShare(join(fixtures, file), output, 2)).toBeLessThan(0.0005);
+  });
+});
+
+describe('verification', () => {
+  it.each(['marked-content.pdf', 'comments-operators.pdf', 'images-profiles-fonts.pdf'])(
+    'reads the same places: %s as written is refused',
+    async (file) => {
+      const bytes = new Uint8Array(readFileSync(join(fixtures, file)));
+      await expect(verifyRedacted(bytes, { secrets: [], regions: [], detect: DETECT })).rejects.toThrow(/^leak:(info|xmp):/);
+    },
+  );
+});
+
+describe('content streams read and written back', () => {
+  const round = (content: string, maskShown = false) =>
+    Buffer.from(
+      writeContent(cleanOperations(parseContent(Buffer.from(content, 'latin1')), { mask: (t) => (t.includes('090') ? '■'.repeat(t.length) : null), maskShown })),
+    ).toString('latin1');
+  it.each([
+    ['comments go, operators stay', '% Tel 090\n1 0 0 RG % more\n', '1 0 0 RG\n'],
+    ['operands beyond what an operator takes go', '(090-1) 10 20 Td', '10 20 Td\n'],
+    ['an operator with operands that do not fit goes', '(090-1) Tf 0 g', '0 g\n'],
+    ['unknown operators go with their operands, compatibility marks too', 'BX (090) 5 xx EX q Q', 'q\nQ\n'],
+    ['property lists keep MCID and ActualText, unknown tags become Span', '/Foo <</MCID 3 /Alt (a) /ActualText (b)>> BDC EMC', '/Span <</MCID 3 /ActualText <62>>> BDC\nEMC\n'],
+    ['a property list with nothing to keep becomes a plain mark', '/P <</Lang (ja)>> BDC EMC /Tel090 <</E (x)>> DP', '/P BMC\nEMC\n/Span MP\n'],
+    ['ActualText holding a finding is masked', '/Span <</ActualText (090)>> BDC EMC', '/Span <</ActualText <FEFF25A025A025A0>>> BDC\nEMC\n'],
+    ['escapes and nested parentheses stay one string', '(a\\)b(c)\\101) Tj', '<61296228632941> Tj\n'],
+    ['TJ keeps only its strings and numbers', '[(A) -20 /X (B)] TJ', '[<41> -20 <42>] TJ\n'],
+    ['shown text is left alone on a page', '(090-1) Tj', '<3039302D31> Tj\n'],
+  ])('%s', (_, content, want) => {
+    expect(round(content)).toBe(want);
+  });
+
+  it('masks what a Type 3 glyph shows, and carries an inline image through untouched', () => {
+    expect(round('(090) Tj', true)).toBe('<2A2A2A> Tj\n');
+    const data = Buffer.from([0x45, 0x49, 0x00, 0xff, 0x0a]);
+    const content = Buffer.concat([Buffer.from('q BI /W 5 /H 1 /BPC 8 /CS /G ID '), data, Buffer.from('\nEI Q')]);
+    const ops = parseContent(content);
+    expect(ops.map((o) => o.op)).toEqual(['q', 'BI', 'Q']);
+    expect(Buffer.from(ops[1].data!)).toEqual(data);
+    expect(parseContent(writeContent(cleanOperations(ops, { mask: () => null, maskShown: false })))[1].data).toEqual(ops[1].data);
+  });
+});
