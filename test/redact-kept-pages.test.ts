@@ -2,7 +2,8 @@
 // they carry beside their text, checked with pdf.js, pdftotext, PyMuPDF and a raw search of qpdf's
 // uncompressed form.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { PDFArray, PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,6 +41,7 @@ interface Redacted {
   hits: Hit[];
   report?: RedactionReport;
   error?: string;
+  code?: string;
 }
 
 async function redactFound(file: string): Promise<Redacted> {
@@ -61,7 +63,7 @@ async function redactFound(file: string): Promise<Redacted> {
     qpdf: '/usr/bin/qpdf',
   };
   const { final } = await worker.request('redact', fields as unknown as Record<string, unknown>);
-  if ('error' in final) return { output, hits, error: final.error };
+  if ('error' in final) return { output, hits, error: final.error, code: final.code };
   return { output, hits, report: (final as { value: { report: RedactionReport } }).value.report };
 }
 
@@ -131,5 +133,31 @@ describe('content streams read and written back', () => {
     expect(ops.map((o) => o.op)).toEqual(['q', 'BI', 'Q']);
     expect(Buffer.from(ops[1].data!)).toEqual(data);
     expect(parseContent(writeContent(cleanOperations(ops, { mask: () => null, maskShown: false })))[1].data).toEqual(ops[1].data);
+  });
+});
+
+describe('a page in user units', () => {
+  it('is re-created at its own physical size, in units a reader takes', async () => {
+    const { output, error, report } = await redactFound('user-unit-100.pdf');
+    expect(error).toBeUndefined();
+    expect(report).toMatchObject({ rasterizedPages: 1 });
+    const doc = await PDFDocument.load(readFileSync(output));
+    const node = doc.getPage(0).node;
+    const box = (node.get(PDFName.of('MediaBox')) as PDFArray).asArray().map((n) => (n as PDFNumber).asNumber());
+    const unit = (node.get(PDFName.of('UserUnit')) as PDFNumber).asNumber();
+    expect(Math.max(...box)).toBeLessThanOrEqual(14400);
+    expect(box[2] * unit).toBeCloseTo(59500, -1);
+    expect(box[3] * unit).toBeCloseTo(84200, -1);
+    await expectGone(output, [SHOWN_PHONE]);
+    // The page image has real pixels, not one.
+    const image = [...doc.context.enumerateIndirectObjects()].map(([, o]) => o).find((o) => o instanceof PDFRawStream && o.dict.get(PDFName.of('Subtype')) === PDFName.of('Image')) as PDFRawStream;
+    expect((image.dict.get(PDFName.of('Width')) as PDFNumber).asNumber()).toBeGreaterThan(1000);
+  });
+
+  it('too large for any PDF is refused with its code, and nothing is written', async () => {
+    const { output, error, code } = await redactFound('user-unit-75000.pdf');
+    expect(error).toBeDefined();
+    expect(code).toBe('page-too-large');
+    expect(existsSync(output)).toBe(false);
   });
 });

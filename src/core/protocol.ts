@@ -9,7 +9,7 @@ export const FILES_SERVICE = 'Veltrin Files';
 export type WorkerOp = 'open' | 'analyze' | 'redact' | 'inspect' | 'thumbnail' | 'prepare';
 
 /** Failure codes a caller reacts to; every other failure carries only its message. */
-export const OPEN_CODES = ['too-large', 'empty', 'unsupported', 'broken', 'protected', 'image-too-large'] as const;
+export const OPEN_CODES = ['too-large', 'empty', 'unsupported', 'broken', 'protected', 'image-too-large', 'page-too-large'] as const;
 /** Failures of writing the output: the folder is full, read-only, closed to us, or the name too long. */
 export const OUTPUT_CODES = ['exists', 'no-space', 'read-only', 'denied', 'name-too-long', 'write-failed'] as const;
 /** Parts of the installation the worker could not use: the OCR models, qpdf. */

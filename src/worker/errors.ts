@@ -10,6 +10,7 @@ export const OPEN_MESSAGES: Readonly<Record<OpenCode | 'notPdf' | 'noPages', str
   broken: 'PDF が壊れていて開けません（直そうとしましたが、ページを読み取れませんでした）',
   protected: '保護されている PDF は扱えません（開くのにパスワードが要る、または編集が制限されています）',
   'image-too-large': '画像が大きすぎて扱えません（1 億画素まで）',
+  'page-too-large': 'ページが大きすぎて、黒塗りしたページを作れません（PDF に書ける大きさを超えています）',
 });
 
 export const QPDF_MISSING = 'PDF の仕上げの部品（qpdf）が見つかりません。ヴェルトリン を入れ直してください';

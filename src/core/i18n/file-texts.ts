@@ -11,6 +11,7 @@ export const filesJa = {
     'ファイルの名前が長すぎて、{folder} に書き出せません（元のファイルの名前を短くするか、浅い場所のフォルダを選んでください）',
   'main.write.write-failed': '{folder} に書き出せませんでした',
   'main.open.image-too-large': '画像が大きすぎて扱えません（1 億画素まで）',
+  'main.open.page-too-large': 'ページが大きすぎて、黒塗りしたページを作れません（PDF に書ける大きさを超えています）',
   'main.worker.killed': '書類の処理が外から止められました。もう一度試してください',
   'main.worker.failed': '書類の処理が思わぬ形で止まりました（ファイルが壊れているかもしれません）。もう一度試してください',
   'main.worker.ocr-missing': '文字認識のモデルが見つからないか、読み込めません。ヴェルトリンを入れ直してください',
@@ -41,6 +42,7 @@ export const filesEn: Record<FilesKey, string> = {
     'The file name is too long to save into {folder} (shorten the name of the original, or choose a folder with a shorter path)',
   'main.write.write-failed': 'Could not save into the folder {folder}',
   'main.open.image-too-large': 'The image is too large to process (up to 100 million pixels)',
+  'main.open.page-too-large': 'A page is too large to be re-created with its boxes (beyond the sizes a PDF can hold)',
   'main.worker.killed': 'The processing of the document was ended from outside. Please try again',
   'main.worker.failed':
     'The processing of the document stopped unexpectedly (the file may be damaged). Please try again',
@@ -69,6 +71,7 @@ export const filesZh: Record<FilesKey, string> = {
   'main.write.name-too-long': '文件名过长，无法保存到 {folder}（请缩短原文件的名称，或选择路径较短的文件夹）',
   'main.write.write-failed': '无法保存到文件夹 {folder}',
   'main.open.image-too-large': '图像过大，无法处理（最多 1 亿像素）',
+  'main.open.page-too-large': '页面过大，无法生成涂黑后的页面（超出 PDF 能容纳的尺寸）',
   'main.worker.killed': '文档的处理被外部终止。请重试',
   'main.worker.failed': '文档的处理意外停止（文件可能已损坏）。请重试',
   'main.worker.ocr-missing': '找不到文字识别模型或无法读取。请重新安装 Veltrin',

@@ -113,6 +113,8 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
       const plan = plans[i];
       if (plan.boxes.length > 0) {
         const image = await images.next(i);
+        // Below a dot an inch the page cannot be drawn within the pixel budget: it is too large.
+        if (!(image.dpi >= 1)) throw new OpenError('page-too-large');
         const scale = image.dpi / 72;
         const lines = keptLines(layoutOf(req.layouts, i)?.runs ?? [], plan.removed, req.style === 'mask');
         const dict = jpegImageDict(doc, image.pixelWidth, image.pixelHeight);

@@ -5,11 +5,30 @@ import { addResource, appendContent } from './resources.js';
 import { addTextLayer, num } from './text-layer.js';
 import type { TextLayerFont } from './font.js';
 import type { KeptLine } from './types.js';
+import { OpenError } from '../errors.js';
 
 const DROP_KEYS = [
   'CropBox', 'BleedBox', 'TrimBox', 'ArtBox', 'Annots', 'Thumb', 'PieceInfo', 'Metadata', 'StructParents',
   'Group', 'UserUnit', 'AA', 'VP', 'SeparationInfo', 'Trans', 'PZ', 'B', 'Tabs', 'AF', 'OutputIntents',
 ];
+
+/** The largest page side PDF readers accept, in units of the page's user unit. */
+export const MAX_PAGE_UNITS = 14400;
+/** The largest user unit readers honour. */
+export const MAX_USER_UNIT = 75000;
+
+/**
+ * The user unit a page of w × h points is written in (1 up to the largest side), or null when
+ * no PDF can hold it.
+ */
+export function userUnitFor(w: number, h: number): number | null {
+  if (!Number.isFinite(w) || !Number.isFinite(h) || w <= 0 || h <= 0) return null;
+  const side = Math.max(w, h);
+  if (side <= MAX_PAGE_UNITS) return 1;
+  // Rounded up, so that the sides stay within the limit once divided.
+  const unit = Math.ceil((side / MAX_PAGE_UNITS) * 1000) / 1000;
+  return unit <= MAX_USER_UNIT ? unit : null;
+}
 
 /** A box inherited from the page tree that the page must not keep once its own boxes are new. */
 function inheritsBox(page: PDFPage, key: string): boolean {
@@ -55,8 +74,13 @@ export function rebuildPage(
   if (annots && removedAnnots) {
     for (const entry of annots.asArray()) if (entry instanceof PDFRef) removedAnnots.add(entry.toString());
   }
+  const unit = userUnitFor(w, h);
+  if (unit === null) throw new OpenError('page-too-large');
   for (const key of DROP_KEYS) node.delete(PDFName.of(key));
-  const box = [0, 0, w, h];
+  // A page larger than readers take is written in larger units, with the same physical size.
+  if (unit !== 1) node.set(PDFName.of('UserUnit'), doc.context.obj(unit));
+  const [uw, uh] = [w / unit, h / unit];
+  const box = [0, 0, uw, uh];
   node.set(PDFName.of('MediaBox'), doc.context.obj(box));
   // An inherited crop box is in the old page's coordinates and would cut the new page.
   for (const key of ['CropBox', 'BleedBox', 'TrimBox', 'ArtBox']) {
@@ -68,8 +92,8 @@ export function rebuildPage(
 
   const ctx = doc.context;
   const imageName = addResource(page, 'XObject', 'Im', image);
-  const draw = `q\n${num(w)} 0 0 ${num(h)} 0 0 cm\n${imageName.asString()} Do\nQ\n`;
+  const draw = `q\n${num(uw)} 0 0 ${num(uh)} 0 0 cm\n${imageName.asString()} Do\nQ\n`;
   appendContent(page, ctx.register(ctx.stream(deflateSync(Buffer.from(draw, 'latin1')), { Filter: 'FlateDecode' })));
-  if (lines.length > 0) addTextLayer(page, getFont(), lines, (p) => ({ x: p.x, y: h - p.y }));
+  if (lines.length > 0) addTextLayer(page, getFont(), lines, (p) => ({ x: p.x / unit, y: (h - p.y) / unit }));
   return annotCount;
 }
