@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const ROOT = join(here, '..');
-export const DEFAULT_DATA = join(ROOT, '..', 'shared', 'data', 'ner-wikipedia-ja', 'ner.json');
+export const DEFAULT_DATA = join(ROOT, 'training', 'ner-wikipedia-ja', 'ner.json');
 export const MODEL_PATH = join(ROOT, 'resources', 'name-model.bin');
 export const PERSON = '人名';
 

@@ -2,14 +2,18 @@
 // Trains the running-text person-name labeller (averaged structured perceptron) and writes
 // resources/name-model.bin. Reproducible: fixed split by article, fixed seed, fixed epochs.
 // Needs the build (npx tsc -p tsconfig.json).
-// Needs the source lists of ipadic (Debian package mecab-ipadic, or its files unpacked: --ipadic folder).
-// Usage: scripts/train-name-model.mjs [ner.json] [--out file] [--ipadic folder] [--epochs n] [--hash-bits n]
+// Needs the source lists of ipadic (Debian package mecab-ipadic, or its files unpacked: --ipadic folder)
+// and UniDic's lexicon (Debian package unidic-mecab, or its lex CSV unpacked: --unidic folder; --unidic none
+// trains without it).
+// Usage: scripts/train-name-model.mjs [ner.json] [--out file] [--ipadic folder] [--unidic folder] [--epochs n] [--hash-bits n]
 //        [--swap-copies n] [--templates a,b,...] [--honorific-share x] [--synthetic n] [--dictionary-names x]
 //        [--first: train without the tuning part, to study its errors there]
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_DATA, MODEL_PATH, PERSON, ROOT, formatFigures, readSentences, score, toCodePoints } from './name-data.mjs';
-import { DEFAULT_IPADIC, IPADIC_SOURCE, readIpadic } from './name-dictionary.mjs';
+import {
+  DEFAULT_IPADIC, DEFAULT_UNIDIC, IPADIC_SOURCE, UNIDIC_SOURCE, addUnidic, namesOverCommon, readIpadic,
+} from './name-dictionary.mjs';
 
 const tagger = await import(join(ROOT, 'dist', 'detect', 'name-tagger.js'));
 const { detectPii } = await import(join(ROOT, 'dist', 'detect', 'driver.js'));
@@ -29,6 +33,16 @@ const HASH_BITS = Number(option('--hash-bits', 18));
 /** Share of training sentences given an honorific after a name, as office text has them. */
 const HONORIFIC_SHARE = Number(option('--honorific-share', 0.3));
 const HONORIFICS = ['さん', '氏', '様', 'さん', '君'];
+/** Share of the honorifics drawn from roles instead, as news and minutes put them after a name. */
+const ROLE_SHARE = Number(option('--role-share', 0.5));
+const ROLES_AFTER = ['首相', '大統領', '選手', '監督', '教授', '容疑者', '被告', '知事', '社長', '議員', '会長', '氏', '君', 'さん'];
+/** Share of training sentences given a role before one of their names (俳優の山田太郎). */
+const ROLE_BEFORE_SHARE = Number(option('--role-before-share', 0.2));
+const ROLES_BEFORE = ['俳優の', '作家の', '社長の', '歌手の', '女優の', '監督の', '選手の', '議員の', '教授の', '弁護士の', '会長の'];
+/** Share of training sentences whose first name becomes a list of two or three names joined by 、 or ・. */
+const LIST_SHARE = Number(option('--list-share', 0));
+/** Share of the made-up katakana full names joined by = instead of ・ (ヴィドマー=シュルンプフ). */
+const EQUALS_SHARE = Number(option('--equals-share', 0));
 /** Copies of each sentence with its entities swapped for others of the same type, so context and shape are learnt over identity. */
 const SWAP_COPIES = Number(option('--swap-copies', 3));
 const SWAP_OTHER_SHARE = 0.5;
@@ -38,8 +52,9 @@ const DICTIONARY_NAME_SHARE = Number(option('--dictionary-names', 0));
 const GIVEN_ENDINGS = ['郎', '子', '夫', '雄', '美', '介', '也', '太', '樹', '香'];
 const NO_EVIDENCE_REPLACE = 0.95;
 const TEMPERATURES = [1, 2, 4, 8, 16, 32];
-const SOURCE = `Stockmark, Wikipediaを用いた日本語の固有表現抽出データセット v2.0 (stockmarkteam/ner-wikipedia-dataset); word dictionary from ${IPADIC_SOURCE}`;
-const LICENCE = 'CC BY-SA 3.0 (the training sentences); the ipadic licence, a BSD-style licence with the ICOT terms (the word dictionary)';
+const UNIDIC = option('--unidic', DEFAULT_UNIDIC);
+const SOURCE = `Stockmark, Wikipediaを用いた日本語の固有表現抽出データセット v2.0 (stockmarkteam/ner-wikipedia-dataset); word dictionary from ${IPADIC_SOURCE}${UNIDIC === 'none' ? '' : ` and ${UNIDIC_SOURCE}`}`;
+const LICENCE = `CC BY-SA 3.0 (the training sentences); the ipadic licence, a BSD-style licence with the ICOT terms${UNIDIC === 'none' ? '' : ', and BSD-3-Clause (UniDic)'} (the word dictionary)`;
 
 const out = option('--out', MODEL_PATH);
 const dataPath = args.find((a, i) => !a.startsWith('--') && !args[i - 1]?.startsWith('--')) ?? DEFAULT_DATA;
@@ -71,14 +86,54 @@ function withHonorific(s) {
   const [a, b] = s.persons[Math.floor(rand() * s.persons.length)];
   const next = chars.slice(b, b + 2).join('');
   if (/^(?:さん|様|氏|君|殿)/.test(next)) return undefined;
-  const word = [...HONORIFICS[Math.floor(rand() * HONORIFICS.length)]];
+  const word = [...(ROLE_SHARE > 0 && rand() < ROLE_SHARE ? pick(ROLES_AFTER) : pick(HONORIFICS))];
   const text = [...chars.slice(0, b), ...word, ...chars.slice(b)].join('');
   const persons = s.persons.map(([x, y]) => (x >= b ? [x + word.length, y + word.length] : [x, y]));
   return { ...s, text, persons, copy: true };
 }
 
+/** A copy of a sentence with a role before one of its names, where none stands. */
+function withRoleBefore(s) {
+  const chars = [...s.text];
+  const [a] = s.persons[Math.floor(rand() * s.persons.length)];
+  if (a > 0 && chars[a - 1] === 'の') return undefined;
+  const word = [...pick(ROLES_BEFORE)];
+  const text = [...chars.slice(0, a), ...word, ...chars.slice(a)].join('');
+  const shift = ([x, y]) => (x >= a ? [x + word.length, y + word.length] : [x, y]);
+  return { ...s, text, persons: s.persons.map(shift), entities: s.entities.map((e) => ({ ...e, span: shift(e.span) })), copy: true };
+}
+
+/** A copy of a sentence whose first name is a list of names, each marked. */
+function withList(s, pools) {
+  const chars = [...s.text];
+  const [a, b] = s.persons[0];
+  const joiner = rand() < 0.7 ? '、' : '・';
+  const others = Array.from({ length: rand() < 0.6 ? 1 : 2 }, () => [...pick(pools.get(PERSON))]);
+  const inserted = [];
+  const added = [];
+  for (const name of others) {
+    inserted.push(joiner);
+    const at = b + inserted.length;
+    added.push([at, at + name.length]);
+    inserted.push(...name);
+  }
+  const n = inserted.length;
+  const text = [...chars.slice(0, b), ...inserted, ...chars.slice(b)].join('');
+  const shift = ([x, y]) => (x >= b ? [x + n, y + n] : [x, y]);
+  const persons = [...s.persons.map(shift), ...added].sort((x, y) => x[0] - y[0]);
+  return { ...s, text, persons, entities: s.entities.map((e) => ({ ...e, span: shift(e.span) })), copy: true };
+}
+
 const TEMPLATES = option('--templates', undefined)?.split(',') ?? DEFAULT_TEMPLATES;
-const WORDS = readIpadic(option('--ipadic', DEFAULT_IPADIC));
+/** ipadic's names override its common words; UniDic's names only add kinds, unless asked otherwise. */
+const WORDS = (() => {
+  const words = readIpadic(option('--ipadic', DEFAULT_IPADIC));
+  if (!args.includes('--unidic-over-common')) namesOverCommon(words);
+  if (UNIDIC !== 'none') console.log(`UniDic adds ${addUnidic(words, UNIDIC)} words to ipadic's`);
+  if (args.includes('--unidic-over-common')) namesOverCommon(words);
+  console.log(`word dictionary: ${words.size} words`);
+  return words;
+})();
 const DICTIONARY = tagger.dictionaryOf(WORDS);
 /** The dictionary's name words by kind and script, for made-up names. */
 const dictionaryNames = (() => {
@@ -306,7 +361,7 @@ function namePools(sentences) {
     const r = rand();
     const first = r < 0.4 ? pick(given) + pick(GIVEN_ENDINGS) : r < 0.8 ? pick(given) + pick(given) : pick(given);
     persons.push(rand() < 0.2 ? sur : sur + first);
-    if (kataParts[0].length > 0) persons.push(`${pick(kataParts[0])}・${pick(kataParts[1])}`);
+    if (kataParts[0].length > 0) persons.push(`${pick(kataParts[0])}${EQUALS_SHARE > 0 && rand() < EQUALS_SHARE ? '=' : '・'}${pick(kataParts[1])}`);
   }
   return pools;
 }
@@ -347,6 +402,15 @@ function augment(sentences) {
       const copy = withHonorific(s);
       if (copy) extra.push(copy);
     }
+  }
+  // Drawn after the honorifics, so the shipped model's copies stay as they were when these are off.
+  for (const s of sentences) {
+    if (s.persons.length === 0) continue;
+    if (ROLE_BEFORE_SHARE > 0 && rand() < ROLE_BEFORE_SHARE) {
+      const copy = withRoleBefore(s);
+      if (copy) extra.push(copy);
+    }
+    if (LIST_SHARE > 0 && rand() < LIST_SHARE) extra.push(withList(s, pools));
   }
   return [...sentences, ...extra];
 }

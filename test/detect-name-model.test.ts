@@ -249,6 +249,7 @@ describe('names listed beside a found name', () => {
     ['山田太郎・山田工業・東京都の三者が協議した。', '山田太郎', []],
     ['山田太郎、中村病院の院長と面会した。', '山田太郎', []],
     ['佐藤一郎・大阪支社長が出席した。', '佐藤一郎', []],
+    ['二階堂氏・長井氏が政治の中心となった。', '二階堂', []],
   ])('%s', (text, seed, want) => {
     expect(listNeighbours(text, [span(text, seed)]).map((s) => text.slice(s.start, s.end))).toEqual(want);
   });

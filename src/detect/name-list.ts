@@ -6,6 +6,7 @@ import { hasCompanyEnd, hasNameBadEnd, hasTitleEnd, isKanji, isSurname, startsWi
 const LIST_SEPARATORS = '・、,';
 const MAX_ITEM_CODE_POINTS = 5;
 const MAX_GIVEN_CODE_POINTS = 3;
+const HONORIFIC_CHARS = ['氏', '様', '殿', '君'];
 
 /**
  * A whole kanji run that is a listed surname, or one with a one- to three-character given name
@@ -19,6 +20,8 @@ export function isNameItem(item: string): boolean {
   const pre = surnamePrefix(item);
   if (pre < 2) return false;
   const given = chars.slice(pre).join('');
+  // 長井氏 is the surname and its honorific, not a given name.
+  if (HONORIFIC_CHARS.includes(given)) return false;
   return (
     chars.length - pre <= MAX_GIVEN_CODE_POINTS && !hasNameBadEnd(item) && !hasCompanyEnd(item) && !hasTitleEnd(given)
   );
