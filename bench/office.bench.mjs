@@ -3,7 +3,7 @@
 // document is redacted by a real `--cli redact`, its output read back with pdftotext, and its truth
 // file's strings looked for there. Per document: the share of personal strings ("remove") that no
 // longer appear, and the share of kept strings ("keep") that still do.
-//   npm run bench office [-- NAME...]   (names are document names, without extension)
+//   npm run bench office; node bench/office.bench.mjs NAME... measures some documents only
 // Needs the build: npx tsc -p tsconfig.json
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

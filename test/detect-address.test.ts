@@ -223,6 +223,13 @@ describe('readings above addresses', () => {
   it.each([
     // a reading above the name row stays the name's reading
     ['ふりがな やまだ たろう\n氏名 山田 太郎', [['name', 'やまだ たろう'], ['name', '山田 太郎']]],
+    // between the name and the address it is still the name's reading; a long one reads the address
+    ['氏名 高橋 美咲\nフリガナ タカハシ ミサキ\n住所 神奈川県川崎市中原区小杉町3-264-7', [['name', '高橋 美咲'], ['name', 'タカハシ ミサキ'], ['address', '神奈川県川崎市中原区小杉町3-264-7']]],
+    ['高橋美咲\nふりがな たかはし みさき\n住所 神奈川県川崎市', [['name', '高橋美咲'], ['name', 'たかはし みさき'], ['address', '神奈川県川崎市']]],
+    [
+      '氏名 山田 太郎\nふりがな とうきょうと せたがやく さくらしんまち\n住所 東京都世田谷区桜新町1-2-3',
+      [['name', '山田 太郎'], ['address', 'とうきょうと せたがやく さくらしんまち'], ['address', '東京都世田谷区桜新町1-2-3']],
+    ],
     // a kana sentence without a reading label is no reading
     ['つぎの じゅうしょに おくります\n東京都世田谷区桜新町2丁目14番5号', [['address', '東京都世田谷区桜新町2丁目14番5号']]],
     // a reading with something other than kana after it, or with no address row under it

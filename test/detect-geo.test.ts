@@ -121,6 +121,8 @@ describe('kana readings over addresses', () => {
     ['a kana sentence without a label', [...address, run('つぎの じゅうしょに おくります', 60, 100, 8)]],
     ['a reading far above the address', [...address, ...reading('とうきょうと せたがやく さくらしんまち', 80)]],
     ['a reading over a row holding a name and an address', [run('山田 太郎 東京都世田谷区桜新町2丁目14番5号', 60, 114), run('ふりがな とうきょうと せたがやく', 60, 100, 8)]],
+    // drawn after the rows around it, so only the geometry puts it between the name and the address
+    ['a name reading between the name row and the address row', [run('氏名 山田 太郎', 60, 86), ...address, ...reading('ヤマダ タロウ')]],
   ])('adds no address for %s', (_name, runs) => expect(geo(runs).filter((i) => i.startsWith('address'))).toEqual([]));
 });
 

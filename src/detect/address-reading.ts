@@ -1,4 +1,5 @@
 // The kana reading printed on the row above an address: ふりがな とうきょうと せたがやく さくらしんまち.
+import { isHeaderWord, startsWithSurname } from './vocab/index.js';
 import { ADDRESS_READING_LABELS, READ_ADDRESS_LABELS } from './vocab/address-words.js';
 
 const HIRA_WORD = '[ぁ-ゖー]{1,20}';
@@ -23,6 +24,23 @@ export function addressReadingOf(line: string): [number, number] | undefined {
   if ([...kana.replace(/[ ・]/g, '')].length < MIN_KANA) return undefined;
   const start = m[0].lastIndexOf(kana);
   return [start, start + kana.length];
+}
+
+const NAME_LINE = /^[\p{Script=Han}々]{1,4} ?[\p{Script=Han}々ぁ-ゖ]{1,4}$/u;
+/** A name's reading has a word or two: ヤマダ タロウ. An address reading runs on: とうきょうと せたがやく .... */
+const MAX_NAME_READING_WORDS = 2;
+
+/** A line holding a name, with or without its label in front: 氏名 山田 太郎, 山田太郎. */
+export function isNameLine(line: string): boolean {
+  let text = line.trim();
+  const space = text.search(/[ :]/);
+  if (space > 0 && isHeaderWord(text.slice(0, space))) text = text.slice(space + 1).replace(/^[ :]+/, '');
+  return NAME_LINE.test(text) && startsWithSurname(text);
+}
+
+/** A reading under a name line is the name's, short as a name's reading is. */
+export function readsName(reading: string, above: boolean): boolean {
+  return above && reading.trim().split(/[ ・]+/).length <= MAX_NAME_READING_WORDS;
 }
 
 /** The line opens with an address label. */

@@ -1,6 +1,6 @@
 // Japanese postal codes and addresses, and English addresses after an "Address" label.
 import type { Detector, Report } from './types.js';
-import { addressReadingOf, startsWithAddressLabel } from './address-reading.js';
+import { addressReadingOf, isNameLine, readsName, startsWithAddressLabel } from './address-reading.js';
 import {
   ADDR_STOP,
   ADDRESS_CLAUSE_STOPS,
@@ -296,11 +296,15 @@ function reportBuildingLine(text: string, end: number, body: string, report: Rep
  */
 function readingLines(text: string, starts: ReadonlySet<number>, report: Report): void {
   let start = 0;
+  let prev = '';
   while (start < text.length) {
     const lf = text.indexOf('\n', start);
     if (lf < 0) return;
-    const reading = addressReadingOf(text.slice(start, lf));
-    if (reading !== undefined) {
+    const line = text.slice(start, lf);
+    const reading = addressReadingOf(line);
+    const ofName = reading !== undefined && readsName(line.slice(reading[0], reading[1]), isNameLine(prev));
+    prev = line;
+    if (reading !== undefined && !ofName) {
       const nextEnd = text.indexOf('\n', lf + 1);
       const next = text.slice(lf + 1, nextEnd < 0 ? text.length : nextEnd);
       let first = lf + 1;
