@@ -101,6 +101,19 @@ describe('MCP server with the official client', () => {
     const again = await client.callTool({ name: 'find_personal_info', arguments: { inputs: [form], types: ['email'] } });
     expect(again.structuredContent).toMatchObject({ code: 'ok', data: { by_type: { email: 1 } } });
   });
+
+  it('a cancellation ends only its own call: a find running beside it is answered in full', async () => {
+    const controller = new AbortController();
+    const canceled = client.callTool(
+      { name: 'find_personal_info', arguments: { inputs: [slow], ocr: 'always' } },
+      undefined,
+      { signal: controller.signal, onprogress: () => controller.abort('user stop') },
+    );
+    const beside = client.callTool({ name: 'find_personal_info', arguments: { inputs: [form], ocr: 'always' } });
+    await expect(canceled).rejects.toThrow();
+    const answer = await beside;
+    expect(answer.structuredContent).toMatchObject({ code: 'ok', data: { count: 1, readable: 1, by_type: { phone: 1, email: 1 } } });
+  });
 });
 
 describe('MCP server end of input', () => {

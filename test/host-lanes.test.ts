@@ -133,6 +133,12 @@ describe('lanes with the real worker', () => {
     shared.abort();
     await expect(Promise.all([mine, theirs])).resolves.toMatchObject([{ pages: 2 }, { pages: 2 }]);
     expect(laneState('batch').pid).toBe(next);
+    // Two requests of one call (an open and the analysis sent beside it) end together.
+    const call = new AbortController();
+    const both = [0, 1].map(() => callWorker('batch', openReq(pdf), undefined, call.signal).catch((e: unknown) => e));
+    call.abort();
+    expect(await Promise.all(both)).toEqual([expect.any(CanceledError), expect.any(CanceledError)]);
+    expect(laneState('batch')).toEqual({ state: 'idle' });
   });
 
   it('an idle worker is shut down after the idle time and the next request starts a new one', async () => {

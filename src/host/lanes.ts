@@ -80,6 +80,7 @@ interface Pending {
   resolve: (value: unknown) => void;
   reject: (err: Error) => void;
   onProgress?: ProgressFn;
+  signal?: AbortSignal;
 }
 
 const workers = new Map<Lane, WorkerProcess>();
@@ -178,8 +179,8 @@ function stopWorker(lane: Lane, worker: WorkerProcess): void {
 /**
  * Sends one request on a lane and waits for its final reply. A `signal` cancels the request: one
  * aborted before it goes is never sent; one aborted while it waits stops its worker, as stopLane
- * would (the worker cannot drop a request it has begun), unless the worker holds requests of
- * other callers too: those are not lost for it, and this one then runs to its end.
+ * would (the worker cannot drop a request it has begun), once every request the worker holds is
+ * cancelled: another caller's request is never lost for it, and this one then runs to its end.
  */
 export function callWorker<O extends WorkerOp>(
   lane: Lane,
@@ -192,10 +193,11 @@ export function callWorker<O extends WorkerOp>(
   const worker = workerFor(lane);
   const id = nextId++;
   const done = new Promise<unknown>((resolve, reject) => {
-    pending.set(id, { worker, lane, resolve, reject, onProgress });
+    pending.set(id, { worker, lane, resolve, reject, onProgress, ...(signal ? { signal } : {}) });
   });
   const onAbort = () => {
-    if (pending.get(id)?.worker === worker && pendingOn(worker).length === 1) stopWorker(lane, worker);
+    if (pending.get(id)?.worker !== worker) return;
+    if (pendingOn(worker).every((other) => pending.get(other)?.signal?.aborted)) stopWorker(lane, worker);
   };
   signal?.addEventListener('abort', onAbort, { once: true });
   worker.setBusy(true);

@@ -7,7 +7,7 @@ import { kt } from '../../core/i18n/index.js';
 import type { Hit, PiiType, RedactKind } from '../../core/model.js';
 import { REDACT_KINDS } from '../../core/model.js';
 import type { SourceInfo } from '../../core/protocol.js';
-import { callWorker, startLane, stopLane, type ProgressFn } from '../../host/lanes.js';
+import { callWorker, startLane, type ProgressFn } from '../../host/lanes.js';
 import { qpdfExe } from '../../host/resources.js';
 import { shell } from '../../host/shell/index.js';
 import { removeTree } from '../../host/store/index.js';
@@ -47,35 +47,26 @@ export function pageProgress(
 
 export const canceledResult = (): AgentResult => makeResult('canceled_by_user', kt('agent.canceled'));
 
-/** Opens one input on the files lane; a damaged PDF is repaired into the call's own folder. */
-export function openFile(path: string, tempDir: string, k: number): Promise<SourceInfo> {
+/**
+ * Opens one input on the files lane; a damaged PDF is repaired into the call's own folder. The
+ * call's cancellation ends this request only, never another call's.
+ */
+export function openFile(path: string, tempDir: string, k: number, signal?: AbortSignal): Promise<SourceInfo> {
   // The processing lane's worker starts and loads its libraries while this file is opened.
   startLane('batch');
-  return callWorker('io', { op: 'open', file: path, qpdf: qpdfExe(), repairDir: tempDir, itemId: `a${k + 1}` });
+  return callWorker('io', { op: 'open', file: path, qpdf: qpdfExe(), repairDir: tempDir, itemId: `a${k + 1}` }, undefined, signal);
 }
 
 /**
- * Runs `body` with a temporary folder of its own and a cancellation that stops both lanes;
- * the folder and the listener go whatever happens.
+ * Runs `body` with a temporary folder of its own, which goes whatever happens. Cancelling is the
+ * call's requests' own business: each carries the call's signal, so one call's stop never ends
+ * another call's work on the shared lanes.
  */
-export async function withCallFolder<T>(
-  prefix: string,
-  signal: AbortSignal,
-  body: (tempDir: string) => Promise<T>,
-): Promise<T> {
+export async function withCallFolder<T>(prefix: string, body: (tempDir: string) => Promise<T>): Promise<T> {
   const tempDir = await mkdtemp(join(shell().tempDir(), prefix));
-  const onAbort = () => {
-    stopLane('io');
-    stopLane('batch');
-  };
-  signal.addEventListener('abort', onAbort);
   try {
     return await body(tempDir);
   } finally {
-    signal.removeEventListener('abort', onAbort);
-    // A request sent beside one the stop ended (an analysis begun with its file's open) must not
-    // keep the lane busy for the next call.
-    if (signal.aborted) onAbort();
     // Most calls repair nothing: their empty folder goes at once, not in a file-system round trip
     // per step while the answer waits.
     if (!removedIfEmpty(tempDir)) await removeTree(tempDir).catch(() => undefined);

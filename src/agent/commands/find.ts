@@ -102,7 +102,7 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
     throw err;
   }
 
-  const outcome = await withCallFolder('veltrin-find-', ctx.signal, async (tempDir) => {
+  const outcome = await withCallFolder('veltrin-find-', async (tempDir) => {
     const entries: FoundFile[] = [];
     for (let k = 0; k < files.length; k++) {
       const path = files[k];
@@ -114,7 +114,7 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
         const onProgress = pageProgress(ctx, { done: k, total: files.length, file: path, action });
         const { opened, pages, hits } = await findInDocument({
           cacheId,
-          source: { path, opening: openFile(path, tempDir, k) },
+          source: { path, opening: openFile(path, tempDir, k, ctx.signal) },
           settings,
           onProgress,
         });

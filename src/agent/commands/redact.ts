@@ -147,7 +147,7 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
   const { files, outputs, reports, settings, overwrite } = planned;
   for (const folder of new Set(outputs.map((o) => dirname(o)))) await removeStaleTemporaries(folder);
 
-  const outcome = await withCallFolder('veltrin-redact-', ctx.signal, async (tempDir) => {
+  const outcome = await withCallFolder('veltrin-redact-', async (tempDir) => {
     const entries: RedactedFile[] = [];
     for (let k = 0; k < files.length; k++) {
       const source = files[k];
@@ -158,7 +158,7 @@ async function run(input: CheckedInput, ctx: RunContext): Promise<AgentResult> {
       ctx.progress({ message: action, done: k, total: files.length, file: source });
       const cacheId = `agent-redact-${k}`;
       try {
-        const opening = openFile(source, tempDir, k);
+        const opening = openFile(source, tempDir, k, ctx.signal);
         // A command line opens nothing after its last file: the files worker's memory is better
         // spent on the pictures.
         if (ctx.origin === 'cli' && k === files.length - 1) opening.then(() => endIdleLane('io'), () => endIdleLane('io'));
