@@ -6,6 +6,7 @@ import { DETECTORS } from './registry.js';
 import { findNames } from './name.js';
 import { listNeighbours } from './name-list.js';
 import { latinNamesBeforeHonorific } from './name-latin.js';
+import { namesBeforeRoles } from './name-roles.js';
 import { inRanges, JOINERS, mentionsAgain } from './name-repeat.js';
 import { withKanaGivenNames } from './name-kana-given.js';
 import { kindsOf, tagLine, WORD_KINDS, type NameModel, type ScoredSpan, type WordDictionary } from './name-tagger.js';
@@ -211,8 +212,9 @@ export function namesWithModel(model: NameModel): Detector {
     const lines = textLines(text);
     const prose = proseRanges(lines);
     const joined = withKanaGivenNames(text, joinNames(cue, modelNames(model, text, lines), model), prose, model.dictionary);
-    const listed = listNeighbours(text, joined.filter((s) => inRanges(prose, s.start)));
-    const named = [...joined, ...listed, ...latinNamesBeforeHonorific(text)];
+    const roled = namesBeforeRoles(text, joined, prose, model.dictionary);
+    const listed = listNeighbours(text, [...joined, ...roled].filter((s) => inRanges(prose, s.start)));
+    const named = [...joined, ...roled, ...listed, ...latinNamesBeforeHonorific(text)];
     for (const span of [...named, ...mentionsAgain(text, named, prose)]) report(span.type, span.start, span.end);
   };
 }
