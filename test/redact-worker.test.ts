@@ -353,7 +353,11 @@ describe('one raster reused across pages', () => {
     doc.getPages().forEach((page, i) => {
       const xo = page.node.Resources()!.lookup(PDFName.of('XObject'), PDFDict);
       const [image] = xo.values().map((v) => doc.context.lookup(v as PDFRef) as PDFRawStream);
-      const own = jpegSize(image.contents);
+      // A Group 4 picture holds the rows and columns its parameters name and no more.
+      const parms = image.dict.lookupMaybe(PDFName.of('DecodeParms'), PDFDict);
+      const own = parms
+        ? { width: Number(parms.get(PDFName.of('Columns'))), height: Number(parms.get(PDFName.of('Rows'))) }
+        : jpegSize(image.contents);
       const said = { width: Number(image.dict.get(PDFName.of('Width'))), height: Number(image.dict.get(PDFName.of('Height'))) };
       expect(own, `page ${i + 1}`).toEqual(said);
       expect(own.width / own.height).toBeCloseTo(page.getWidth() / page.getHeight(), 2);

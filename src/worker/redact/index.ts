@@ -19,7 +19,8 @@ import { pageRenderer, type PageRenderer } from './page-pool.js';
 import { startPageThreads, type PageThreads } from './page-threads.js';
 import { layoutOf, planPages, secretsOf } from './plan.js';
 import { pruneUnreachable } from './prune.js';
-import { jpegImageDict, rebuildPage } from './rebuild.js';
+import { pageImageDict, rebuildPage } from './rebuild.js';
+import { boxOperators } from './paint.js';
 import { openPdfFile, type PdfFile } from './pdf-file.js';
 import { reportOf } from './report.js';
 import { makeSanitizer, scrubDocument } from './scrub.js';
@@ -117,7 +118,7 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
         if (!(image.dpi >= 1)) throw new OpenError('page-too-large');
         const scale = image.dpi / 72;
         const lines = keptLines(layoutOf(req.layouts, i)?.runs ?? [], plan.removed, req.style === 'mask');
-        const dict = jpegImageDict(doc, image.pixelWidth, image.pixelHeight);
+        const dict = pageImageDict(doc, image.encoding, image.pixelWidth, image.pixelHeight);
         const picture = await writingOutput(req.outPath, () => file.addStream(dict, image.bytes));
         pageAnnots += rebuildPage(
           doc,
@@ -128,6 +129,7 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
           lines,
           getFont,
           removedAnnots,
+          boxOperators(plan.boxes, req.style, scale, image.pixelWidth, image.pixelHeight),
         );
         rasterized.add(i);
       }

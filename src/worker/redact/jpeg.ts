@@ -28,3 +28,11 @@ export async function encodeJpeg(canvas: Canvas, width: number, height: number, 
     .jpeg({ quality, optimiseCoding: false, chromaSubsampling: '4:2:0', progressive: false })
     .toBuffer();
 }
+
+/** A one-channel JPEG of a page's luminance (one byte per pixel, row by row). */
+export async function encodeGreyJpeg(luma: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array> {
+  const sharp = await sharpOf();
+  return sharp(luma, { raw: { width, height, channels: 1 } })
+    .jpeg({ quality, optimiseCoding: false, progressive: false })
+    .toBuffer();
+}

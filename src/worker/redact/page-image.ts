@@ -3,12 +3,13 @@ import type { Canvas } from '@napi-rs/canvas';
 import type { RedactStyle } from '../../core/settings.js';
 import { withPage, type PDFDocumentProxy } from '../pdfjs.js';
 import { renderCanvas, safeDpi, type RenderedCanvas } from '../render.js';
-import { encodeJpeg } from './jpeg.js';
+import { encodePage, JPEG_QUALITY } from './page-encode.js';
+import type { PageEncoding, PageKindStats } from './page-kind.js';
 import { paintBoxes } from './paint.js';
 import type { PaintBox } from './types.js';
 
 export const RASTER_DPI = 300;
-export const JPEG_QUALITY = 90;
+export { JPEG_QUALITY };
 
 /** A page to re-create: its index from 0 and the boxes to paint. Plain data, so a thread can take it. */
 export interface PageJob {
@@ -20,8 +21,11 @@ export interface PageJob {
 
 export interface PageImage {
   page: number;
-  /** JPEG bytes. */
+  /** The picture's bytes: a Group 4 stream for bi-level pages, JPEG for the others. */
   bytes: Uint8Array;
+  encoding: PageEncoding;
+  /** What decided the encoding. */
+  stats: PageKindStats;
   pixelWidth: number;
   pixelHeight: number;
   dpi: number;
@@ -67,7 +71,7 @@ export function pageImager(reader: PDFDocumentProxy, style: RedactStyle, ahead: 
     canvas = raster.canvas;
     const { width, height } = raster;
     paintBoxes(raster.canvas, boxes, style, dpi / 72, width, height);
-    const bytes = await encodeJpeg(raster.canvas, width, height, JPEG_QUALITY);
-    return { page, bytes, pixelWidth: width, pixelHeight: height, dpi };
+    const { bytes, encoding, stats } = await encodePage(raster.canvas, width, height);
+    return { page, bytes, encoding, stats, pixelWidth: width, pixelHeight: height, dpi };
   };
 }

@@ -65,3 +65,27 @@ export function paintBoxes(
   }
   ctx.restore();
 }
+
+const FILL_OPERATORS = { black: '0 g', white: '1 g', mark: '0.122 0.161 0.216 rg' } as const;
+
+/**
+ * The boxes that `paintBoxes` painted into a raster of width × height pixels, as page drawing
+ * operators over the picture in PDF space (y upward, page height h points): whatever the
+ * picture's encoding does to their edges and tones, the boxes show exactly their colours.
+ */
+export function boxOperators(boxes: PaintBox[], style: RedactStyle, scale: number, width: number, height: number): string {
+  const h = height / scale;
+  const n = (v: number) => String(Math.round(v * 1000) / 1000);
+  const rect = (x: number, y: number, w: number, hh: number) => `${n(x / scale)} ${n(h - (y + hh) / scale)} ${n(w / scale)} ${n(hh / scale)} re f`;
+  const ops: string[] = [];
+  for (const box of boxes) {
+    const px = pixelBounds(box, scale, width, height);
+    if (!px) continue;
+    ops.push(style === 'black' ? FILL_OPERATORS.black : FILL_OPERATORS.white, rect(px.x0, px.y0, px.x1 - px.x0, px.y1 - px.y0));
+    if (style !== 'mask') continue;
+    const { side, centres } = maskMarks(px, box.chars);
+    ops.push(FILL_OPERATORS.mark);
+    for (const c of centres) ops.push(rect(c.x - side / 2, c.y - side / 2, side, side));
+  }
+  return ops.length > 0 ? `q\n${ops.join('\n')}\nQ\n` : '';
+}

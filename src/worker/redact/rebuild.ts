@@ -4,6 +4,7 @@ import { PDFArray, PDFDict, PDFName, PDFRef, type PDFDocument, type PDFPage } fr
 import { addResource, appendContent } from './resources.js';
 import { addTextLayer, num } from './text-layer.js';
 import type { TextLayerFont } from './font.js';
+import type { PageEncoding } from './page-kind.js';
 import type { KeptLine } from './types.js';
 import { OpenError } from '../errors.js';
 
@@ -40,21 +41,25 @@ function inheritsBox(page: PDFPage, key: string): boolean {
   return false;
 }
 
-/** The dictionary of a page image of w × h pixels, to go with its JPEG bytes. */
-export function jpegImageDict(doc: PDFDocument, pixelWidth: number, pixelHeight: number): PDFDict {
-  return doc.context.obj({
-    Type: 'XObject',
-    Subtype: 'Image',
-    Width: pixelWidth,
-    Height: pixelHeight,
-    ColorSpace: 'DeviceRGB',
-    BitsPerComponent: 8,
-    Filter: 'DCTDecode',
-  });
+/** The dictionary of a page picture of w × h pixels, to go with its bytes in their encoding. */
+export function pageImageDict(doc: PDFDocument, encoding: PageEncoding, pixelWidth: number, pixelHeight: number): PDFDict {
+  const common = { Type: 'XObject', Subtype: 'Image', Width: pixelWidth, Height: pixelHeight };
+  if (encoding === 'bilevel') {
+    return doc.context.obj({
+      ...common,
+      ColorSpace: 'DeviceGray',
+      BitsPerComponent: 1,
+      Filter: 'CCITTFaxDecode',
+      DecodeParms: { K: -1, Columns: pixelWidth, Rows: pixelHeight },
+    });
+  }
+  const colourSpace = encoding === 'grey' ? 'DeviceGray' : 'DeviceRGB';
+  return doc.context.obj({ ...common, ColorSpace: colourSpace, BitsPerComponent: 8, Filter: 'DCTDecode' });
 }
 
 /**
- * image is the page's picture, already in the document. Returns how many annotations the page
+ * image is the page's picture, already in the document; overlay, page operators drawn over it
+ * (the boxes, exact). Returns how many annotations the page
  * had. Their references go into removedAnnots, so that the form fields they belonged to are
  * dropped with them.
  */
@@ -67,6 +72,7 @@ export function rebuildPage(
   lines: KeptLine[],
   getFont: () => TextLayerFont,
   removedAnnots?: Set<string>,
+  overlay = '',
 ): number {
   const node = page.node;
   const annots = node.lookupMaybe(PDFName.of('Annots'), PDFArray);
@@ -92,7 +98,9 @@ export function rebuildPage(
 
   const ctx = doc.context;
   const imageName = addResource(page, 'XObject', 'Im', image);
-  const draw = `q\n${num(uw)} 0 0 ${num(uh)} 0 0 cm\n${imageName.asString()} Do\nQ\n`;
+  // The overlay is in points; a page in larger units scales it down (not rounded: it is exact).
+  const over = overlay && (unit === 1 ? overlay : `q\n${1 / unit} 0 0 ${1 / unit} 0 0 cm\n${overlay}Q\n`);
+  const draw = `q\n${num(uw)} 0 0 ${num(uh)} 0 0 cm\n${imageName.asString()} Do\nQ\n${over}`;
   appendContent(page, ctx.register(ctx.stream(deflateSync(Buffer.from(draw, 'latin1')), { Filter: 'FlateDecode' })));
   if (lines.length > 0) addTextLayer(page, getFont(), lines, (p) => ({ x: p.x / unit, y: (h - p.y) / unit }));
   return annotCount;

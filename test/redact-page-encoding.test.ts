@@ -1,0 +1,93 @@
+// Re-created pages encoded for what they hold: the Group 4 coder must give back every pixel in
+// both readers we rely on (pdf.js and poppler), and the choice of encoding must follow the pixels.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PDFDocument, PDFName, PDFRawStream } from '../src/worker/pdf-lib.js';
+import { encodeG4 } from '../src/worker/redact/g4.js';
+import { rowChanges } from '../src/worker/redact/page-kind.js';
+import { openPdfjs, withPage } from '../src/worker/pdfjs.js';
+import { renderCanvas } from '../src/worker/render.js';
+
+const work = mkdtempSync(join(tmpdir(), 'veltrin-page-encoding-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+/**
+ * A one-page PDF of 1 point per pixel showing the bitmap (1 = black) through Group 4, or with
+ * `raw` as plain packed bits.
+ */
+async function bitmapPdf(bits: Uint8Array, width: number, height: number, raw = false): Promise<Uint8Array> {
+  const luma = bits.map((b) => (b ? 0 : 255));
+  const rowBytes = Math.ceil(width / 8);
+  const packed = new Uint8Array(rowBytes * height).fill(255);
+  bits.forEach((b, i) => {
+    if (b) packed[Math.floor(i / width) * rowBytes + ((i % width) >> 3)] &= ~(0x80 >> (i % width & 7));
+  });
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([width, height]);
+  const ctx = doc.context;
+  const common = { Type: 'XObject', Subtype: 'Image', Width: width, Height: height, ColorSpace: 'DeviceGray', BitsPerComponent: 1 };
+  const image = raw
+    ? ctx.register(PDFRawStream.of(ctx.obj(common), packed))
+    : ctx.register(PDFRawStream.of(
+        ctx.obj({ ...common, Filter: 'CCITTFaxDecode', DecodeParms: { K: -1, Columns: width, Rows: height } }),
+        encodeG4(width, height, (y, into) => rowChanges(luma, width, y, 128, into)),
+      ));
+  page.node.set(PDFName.of('Resources'), ctx.obj({ XObject: { Im0: image } }));
+  page.node.set(PDFName.of('Contents'), ctx.register(ctx.stream(`q ${width} 0 0 ${height} 0 0 cm /Im0 Do Q`)));
+  return doc.save();
+}
+
+/** Readers are asked for the picture at 4 pixels a pixel and read at each pixel's centre, away from any edge. */
+const ZOOM = 4;
+const centres = (width: number, height: number, at: (x: number, y: number) => number) =>
+  Uint8Array.from({ length: width * height }, (_, i) => (at((i % width) * ZOOM + ZOOM / 2, Math.floor(i / width) * ZOOM + ZOOM / 2) < 128 ? 1 : 0));
+
+function popplerBits(pdf: Uint8Array, width: number, height: number): Uint8Array {
+  const path = join(work, 'g4.pdf');
+  writeFileSync(path, pdf);
+  execFileSync('pdftoppm', ['-r', String(72 * ZOOM), '-gray', path, join(work, 'g4')]);
+  const pgm = readFileSync(join(work, 'g4-1.pgm'));
+  const pixels = pgm.subarray(pgm.length - width * height * ZOOM * ZOOM);
+  return centres(width, height, (x, y) => pixels[y * width * ZOOM + x]);
+}
+
+async function pdfjsBits(pdf: Uint8Array): Promise<Uint8Array> {
+  const doc = await openPdfjs(pdf);
+  try {
+    return await withPage(doc, 1, async (page) => {
+      const { canvas, width, height } = await renderCanvas(page, 72 * ZOOM, 0, { opaque: true });
+      const rgba = canvas.getContext('2d').getImageData(0, 0, width, height).data;
+      return centres(width / ZOOM, height / ZOOM, (x, y) => rgba[(y * width + x) * 4]);
+    });
+  } finally {
+    await doc.destroy();
+  }
+}
+
+function seeded(seed: number): () => number {
+  let s = seed;
+  return () => ((s = (s * 1103515245 + 12345) >>> 0) / 2 ** 32);
+}
+
+const bitmaps: [string, number, number, (x: number, y: number, r: () => number) => number][] = [
+  ['noise of single pixels', 97, 61, (_x, _y, r) => (r() < 0.5 ? 1 : 0)],
+  ['blocks and bars that shift from row to row', 203, 90, (x, y) => ((x + ((y * 7) >> 2)) % 23 < 9 || (y % 17 < 3 && x > 40) ? 1 : 0)],
+  ['runs longer than the longest code (2560)', 3000, 12, (x, y) => (y % 3 === 0 ? 1 : y % 3 === 1 ? (x > 2700 ? 1 : 0) : 0)],
+  ['black at both edges of every row', 64, 20, (x) => (x === 0 || x === 63 ? 1 : 0)],
+  ['one pixel wide', 1, 9, (_x, y) => y & 1],
+];
+
+describe('Group 4 coding', () => {
+  it.each(bitmaps)('%s reads back pixel for pixel in poppler and pdf.js', async (_name, width, height, f) => {
+    const r = seeded(width * 31 + height);
+    const bits = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) bits[y * width + x] = f(x, y, r);
+    const pdf = await bitmapPdf(bits, width, height);
+    expect(popplerBits(pdf, width, height)).toEqual(bits);
+    // pdf.js drops the very last pixel of any 1-bit picture, coded or not: compared with its own plain reading.
+    expect(await pdfjsBits(pdf)).toEqual(await pdfjsBits(await bitmapPdf(bits, width, height, true)));
+  });
+});
