@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PDFDocument, PDFName, PDFRawStream } from '../src/worker/pdf-lib.js';
 import { encodeG4 } from '../src/worker/redact/g4.js';
-import { rowChanges } from '../src/worker/redact/page-kind.js';
+import { bilevelRows } from '../src/worker/redact/page-kind.js';
 import { openPdfjs, withPage } from '../src/worker/pdfjs.js';
 import { renderCanvas } from '../src/worker/render.js';
 
@@ -19,7 +19,8 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
  * `raw` as plain packed bits.
  */
 async function bitmapPdf(bits: Uint8Array, width: number, height: number, raw = false): Promise<Uint8Array> {
-  const luma = bits.map((b) => (b ? 0 : 255));
+  const rgba = new Uint8Array(width * height * 4).fill(255);
+  bits.forEach((b, i) => b && rgba.fill(0, i * 4, i * 4 + 3));
   const rowBytes = Math.ceil(width / 8);
   const packed = new Uint8Array(rowBytes * height).fill(255);
   bits.forEach((b, i) => {
@@ -33,7 +34,7 @@ async function bitmapPdf(bits: Uint8Array, width: number, height: number, raw = 
     ? ctx.register(PDFRawStream.of(ctx.obj(common), packed))
     : ctx.register(PDFRawStream.of(
         ctx.obj({ ...common, Filter: 'CCITTFaxDecode', DecodeParms: { K: -1, Columns: width, Rows: height } }),
-        encodeG4(width, height, (y, into) => rowChanges(luma, width, y, 128, into)),
+        encodeG4(width, height, bilevelRows(rgba, width, height, 128)),
       ));
   page.node.set(PDFName.of('Resources'), ctx.obj({ XObject: { Im0: image } }));
   page.node.set(PDFName.of('Contents'), ctx.register(ctx.stream(`q ${width} 0 0 ${height} 0 0 cm /Im0 Do Q`)));

@@ -29,10 +29,12 @@ export async function encodeJpeg(canvas: Canvas, width: number, height: number, 
     .toBuffer();
 }
 
-/** A one-channel JPEG of a page's luminance (one byte per pixel, row by row). */
-export async function encodeGreyJpeg(luma: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array> {
+/** A one-channel JPEG of an opaque RGBA raster's luminance. */
+export async function encodeGreyJpeg(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, quality: number): Promise<Uint8Array> {
   const sharp = await sharpOf();
-  return sharp(luma, { raw: { width, height, channels: 1 } })
+  return sharp(rgba, { raw: { width, height, channels: 4 } })
+    .removeAlpha()
+    .toColourspace('b-w')
     .jpeg({ quality, optimiseCoding: false, progressive: false })
     .toBuffer();
 }

@@ -3,7 +3,7 @@
 import type { Canvas } from '@napi-rs/canvas';
 import { encodeG4 } from './g4.js';
 import { encodeGreyJpeg, encodeJpeg } from './jpeg.js';
-import { pageKind, rowChanges, type PageEncoding, type PageKindStats } from './page-kind.js';
+import { pageKind, type PageEncoding, type PageKindStats } from './page-kind.js';
 
 export const JPEG_QUALITY = 90;
 
@@ -21,11 +21,9 @@ function rgbaOf(canvas: Canvas, width: number, height: number): Uint8Array | Uin
 }
 
 export async function encodePage(canvas: Canvas, width: number, height: number): Promise<EncodedPage> {
-  const { encoding, stats, luma } = pageKind(rgbaOf(canvas, width, height), width, height);
-  if (encoding === 'bilevel' && luma) {
-    const bytes = encodeG4(width, height, (y, into) => rowChanges(luma, width, y, stats.threshold, into));
-    return { encoding, bytes, stats };
-  }
-  if (encoding === 'grey' && luma) return { encoding, bytes: await encodeGreyJpeg(luma, width, height, JPEG_QUALITY), stats };
-  return { encoding: 'colour', bytes: await encodeJpeg(canvas, width, height, JPEG_QUALITY), stats };
+  const rgba = rgbaOf(canvas, width, height);
+  const { encoding, stats, rows } = pageKind(rgba, width, height);
+  if (rows) return { encoding, bytes: encodeG4(width, height, rows), stats };
+  if (encoding === 'grey') return { encoding, bytes: await encodeGreyJpeg(rgba, width, height, JPEG_QUALITY), stats };
+  return { encoding, bytes: await encodeJpeg(canvas, width, height, JPEG_QUALITY), stats };
 }

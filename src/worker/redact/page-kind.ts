@@ -20,9 +20,16 @@ export interface PageKindStats {
 export interface PageKind {
   encoding: PageEncoding;
   stats: PageKindStats;
-  /** Luminance of every pixel, row by row (absent for colour pages, which are encoded from RGBA). */
-  luma: Uint8Array | null;
+  /** For a bi-level page, where each row of its picture changes colour. */
+  rows: ((y: number, into: Int32Array) => number) | null;
 }
+
+/** Colour changes of all rows: those of row y are at[start[y]] up to at[start[y + 1]]. */
+interface RowChanges {
+  at: Int32Array;
+  start: Uint32Array;
+}
+
 
 /** Difference between the strongest and weakest channel above which a pixel counts as coloured. */
 export const COLOUR_CHROMA = 48;
@@ -31,11 +38,12 @@ export const COLOUR_CHROMA = 48;
  * hairlines and the thin strokes of small kana, which anti-aliasing leaves grey, stay whole.
  */
 export const INK_SHARE = 0.75;
+const WHITE_PAPER_THRESHOLD = Math.round(255 * INK_SHARE);
 /** Values this far below the paper are still paper (scanner noise, off-white stock). */
 export const PAPER_MARGIN = 32;
 /** Below this a pixel is the core of black ink (text, lines, boxes, mask marks). */
 export const DARK_CORE = 64;
-/** A grey pixel is part of an area when the pixels this far away on all four sides are grey too. */
+/** A grey pixel is part of an area when every pixel this far around it is grey too. */
 export const AREA_REACH = 3;
 /** Dark ink within this distance makes a light pixel the fringe of a glyph rather than ink of its own. */
 export const FRINGE_REACH = 2;
@@ -44,57 +52,146 @@ export const MAX_COLOURED_SHARE = 1 / 10_000;
 export const MAX_GREY_AREA_SHARE = 1 / 4_000;
 export const MAX_LIGHT_INK_SHARE = 1 / 4_000;
 
+/**
+ * The decision looks at every SAMPLE-th pixel of every SAMPLE-th row: a seal, a shaded cell or a
+ * line of faint text spans many of them, and the page's whole raster is read once more only to
+ * encode it.
+ */
+export const SAMPLE = 2;
+
 /** Decides how a page raster (RGBA, opaque, row by row) is best encoded. */
 export function pageKind(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): PageKind {
-  const pixels = width * height;
-  const luma = new Uint8Array(pixels);
-  const histogram = new Uint32Array(256);
-  let coloured = 0;
-  for (let i = 0, p = 0; i < pixels; i++, p += 4) {
-    const r = rgba[p];
-    const g = rgba[p + 1];
-    const b = rgba[p + 2];
-    const hi = r > g ? (r > b ? r : b) : g > b ? g : b;
-    const lo = r < g ? (r < b ? r : b) : g < b ? g : b;
-    if (hi - lo > COLOUR_CHROMA) coloured++;
-    const y = (r * 77 + g * 150 + b * 29 + 128) >> 8;
-    luma[i] = y;
-    histogram[y]++;
-  }
+  const w = Math.ceil(width / SAMPLE);
+  const h = Math.ceil(height / SAMPLE);
+  const pixels = w * h;
+  const { luma, histogram, blank, coloured, changes } = lumaOf(rgba, width, height);
   let paper = 255;
   for (let v = 254; v >= 128; v--) if (histogram[v] > histogram[paper]) paper = v;
   const threshold = Math.round(paper * INK_SHARE);
-  const stats: PageKindStats = { coloured, greyArea: 0, lightInk: 0, paper, threshold };
-  if (coloured > pixels * MAX_COLOURED_SHARE) return { encoding: 'colour', stats, luma: null };
+  const scale = SAMPLE * SAMPLE;
+  const stats: PageKindStats = { coloured: coloured * scale, greyArea: 0, lightInk: 0, paper, threshold };
+  if (coloured > pixels * MAX_COLOURED_SHARE) return { encoding: 'colour', stats, rows: null };
 
   const light = Math.max(threshold + 1, paper - PAPER_MARGIN);
-  stats.greyArea = countGreyArea(luma, width, height, light);
-  if (stats.greyArea > pixels * MAX_GREY_AREA_SHARE) return { encoding: 'grey', stats, luma };
-  stats.lightInk = countLightInk(luma, width, height, threshold, light);
-  if (stats.lightInk > pixels * MAX_LIGHT_INK_SHARE) return { encoding: 'grey', stats, luma };
-  return { encoding: 'bilevel', stats, luma };
+  stats.greyArea = countGreyArea(luma, blank, w, h, light) * scale;
+  if (stats.greyArea > pixels * scale * MAX_GREY_AREA_SHARE) return { encoding: 'grey', stats, rows: null };
+  stats.lightInk = countLightInk(luma, blank, w, h, threshold, light) * scale;
+  if (stats.lightInk > pixels * scale * MAX_LIGHT_INK_SHARE) return { encoding: 'grey', stats, rows: null };
+  const rows = threshold === WHITE_PAPER_THRESHOLD ? storedRows(changes) : bilevelRows(rgba, width, height, threshold);
+  return { encoding: 'bilevel', stats, rows };
 }
 
-function countGreyArea(luma: Uint8Array, width: number, height: number, light: number): number {
-  const r = AREA_REACH;
-  const grey = (v: number) => v >= DARK_CORE && v < light;
-  let count = 0;
-  for (let y = r; y < height - r; y++) {
+interface Luma {
+  /** The bi-level picture's colour changes at the threshold of white paper, row after row. */
+  changes: RowChanges;
+  luma: Uint8Array;
+  histogram: Uint32Array;
+  /** Rows of nothing but white paper, which the later passes skip. */
+  blank: Uint8Array;
+  coloured: number;
+}
+
+/** Little-endian words of an RGBA raster; opaque white is -1. */
+function wordsOf(rgba: Uint8Array | Uint8ClampedArray, pixels: number): Int32Array {
+  const aligned = rgba.byteOffset % 4 === 0 ? rgba : new Uint8Array(rgba.subarray(0, pixels * 4));
+  return new Int32Array(aligned.buffer, aligned.byteOffset, pixels);
+}
+
+const lumaOfWord = (w: number) => ((w & 255) * 77 + ((w >> 8) & 255) * 150 + ((w >> 16) & 255) * 29 + 128) >> 8;
+
+/**
+ * Luminance of each SAMPLE × SAMPLE block, taken from its darkest pixel so that no hairline falls
+ * between samples, with their histogram and the count of blocks whose first pixel is coloured.
+ */
+function lumaOf(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Luma {
+  const words = wordsOf(rgba, width * height);
+  const w = Math.ceil(width / SAMPLE);
+  const h = Math.ceil(height / SAMPLE);
+  const luma = new Uint8Array(w * h).fill(255);
+  const histogram = new Uint32Array(256);
+  const blank = new Uint8Array(h).fill(1);
+  let coloured = 0;
+  let at = new Int32Array(1 << 16);
+  let n = 0;
+  const start = new Uint32Array(height + 1);
+  for (let y = 0; y < height; y++) {
     const row = y * width;
-    for (let x = r; x < width - r; x++) {
-      const i = row + x;
-      if (!grey(luma[i])) continue;
-      if (grey(luma[i - r]) && grey(luma[i + r]) && grey(luma[i - r * width]) && grey(luma[i + r * width])) count++;
+    const sy = (y / SAMPLE) | 0;
+    const first = y % SAMPLE === 0;
+    start[y] = n;
+    if (at.length - n < width + 1) {
+      const bigger = new Int32Array(Math.max(at.length * 2, n + width + 1));
+      bigger.set(at.subarray(0, n));
+      at = bigger;
+    }
+    let black = false;
+    for (let x = 0; x < width; x++) {
+      const word = words[row + x];
+      // Most of a page is paper: one comparison of all four bytes.
+      if (word === -1) {
+        if (black) {
+          black = false;
+          at[n++] = x;
+        }
+        continue;
+      }
+      blank[sy] = 0;
+      const i = sy * w + ((x / SAMPLE) | 0);
+      const v = lumaOfWord(word);
+      if (v < WHITE_PAPER_THRESHOLD !== black) {
+        black = !black;
+        at[n++] = x;
+      }
+      if (v < luma[i]) luma[i] = v;
+      if (first && x % SAMPLE === 0) {
+        const r = word & 255;
+        const g = (word >> 8) & 255;
+        const b = (word >> 16) & 255;
+        if (Math.max(r, g, b) - Math.min(r, g, b) > COLOUR_CHROMA) coloured++;
+      }
+    }
+  }
+  start[height] = n;
+  for (let i = 0; i < luma.length; i++) histogram[luma[i]]++;
+  return { luma, histogram, blank, coloured, changes: { at, start } };
+}
+
+/** Grey pixels at the centre of a square of grey (2 × AREA_REACH + 1 wide): none lies on a stroke. */
+function countGreyArea(luma: Uint8Array, blank: Uint8Array, width: number, height: number, light: number): number {
+  const side = 2 * AREA_REACH + 1;
+  // Per column: rows in a row, up to this one, whose pixel has `side` grey pixels around it across.
+  const tall = new Uint16Array(width);
+  let count = 0;
+  for (let y = 0; y < height; y++) {
+    if (blank[y]) {
+      tall.fill(0);
+      continue;
+    }
+    const row = y * width;
+    let across = 0;
+    for (let x = 0; x < width; x++) {
+      const v = luma[row + x];
+      across = v >= DARK_CORE && v < light ? across + 1 : 0;
+      // The run ending at x covers the centre x − AREA_REACH when it is `side` long.
+      if (x >= AREA_REACH) {
+        const c = x - AREA_REACH;
+        if (across >= side) {
+          if (++tall[c] >= side) count++;
+        } else {
+          tall[c] = 0;
+        }
+      }
     }
   }
   return count;
 }
 
-function countLightInk(luma: Uint8Array, width: number, height: number, threshold: number, light: number): number {
+function countLightInk(luma: Uint8Array, blank: Uint8Array, width: number, height: number, threshold: number, light: number): number {
   const r = FRINGE_REACH;
   // near[i]: some dark pixel lies within r columns of i on its own row.
   const near = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
+    if (blank[y]) continue;
     const row = y * width;
     let lastDark = -1 - r;
     for (let x = 0; x < width; x++) {
@@ -109,6 +206,7 @@ function countLightInk(luma: Uint8Array, width: number, height: number, threshol
   }
   let count = 0;
   for (let y = 0; y < height; y++) {
+    if (blank[y]) continue;
     const row = y * width;
     const top = Math.max(0, y - r);
     const bottom = Math.min(height - 1, y + r);
@@ -123,19 +221,32 @@ function countLightInk(luma: Uint8Array, width: number, height: number, threshol
   return count;
 }
 
+function storedRows({ at, start }: RowChanges): (y: number, into: Int32Array) => number {
+  return (y, into) => {
+    const row = at.subarray(start[y], start[y + 1]);
+    into.set(row);
+    return row.length;
+  };
+}
+
 /**
- * Writes where row y of the bi-level picture changes colour (white before the first entry) and
- * returns how many changes there are.
+ * Where each row of the bi-level picture of an RGBA raster changes colour: `changes(y, into)`
+ * writes them (white before the first) and returns how many there are.
  */
-export function rowChanges(luma: Uint8Array, width: number, y: number, threshold: number, into: Int32Array): number {
-  const row = y * width;
-  let n = 0;
-  let black = false;
-  for (let x = 0; x < width; x++) {
-    if (luma[row + x] < threshold !== black) {
-      black = !black;
-      into[n++] = x;
+export function bilevelRows(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, threshold: number): (y: number, into: Int32Array) => number {
+  const words = wordsOf(rgba, width * height);
+  return (y, into) => {
+    const row = y * width;
+    let n = 0;
+    let black = false;
+    for (let x = 0; x < width; x++) {
+      const word = words[row + x];
+      const dark = word !== -1 && lumaOfWord(word) < threshold;
+      if (dark !== black) {
+        black = dark;
+        into[n++] = x;
+      }
     }
-  }
-  return n;
+    return n;
+  };
 }
