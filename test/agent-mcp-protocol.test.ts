@@ -93,6 +93,38 @@ describe('MCP protocol', () => {
     ]);
   });
 
+  it.each([
+    ['an empty batch', '[]', [null]],
+    ['a batch of non-objects, one error each', '[1,2,3]', [null, null, null]],
+    ['an object as id', '{"jsonrpc":"2.0","id":{"a":1},"method":"ping"}', [null]],
+    ['an array as id', '{"jsonrpc":"2.0","id":[1],"method":"ping"}', [null]],
+    ['a method that is no text', '{"jsonrpc":"2.0","id":7,"method":5}', [7]],
+    ['no method and no id', '{"jsonrpc":"2.0","foo":"boo"}', [null]],
+    ['a bare number', '5', [null]],
+  ])('answers %s with the invalid-request error', (_name, line, ids) => {
+    const h = harness();
+    h.server.handle(line);
+    expect(h.sent.map((m) => [m.id, m.error?.code])).toEqual(ids.map((id) => [id, -32600]));
+  });
+
+  it('answers a mixed batch member by member and keeps ids 1 and "1" apart', async () => {
+    const h = harness();
+    h.server.handle(JSON.stringify([{ jsonrpc: '2.0', id: 1, method: 'ping' }, 7, { jsonrpc: '2.0', method: 'notifications/initialized' }, { jsonrpc: '2.0', id: null, method: 'ping' }]));
+    expect(h.sent).toEqual([
+      { jsonrpc: '2.0', id: 1, result: {} },
+      { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request: not an object' } },
+      { jsonrpc: '2.0', id: null, result: {} },
+    ]);
+    h.sent.length = 0;
+    h.send({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'slow_tool', arguments: { items: ['a'] } } });
+    h.send({ jsonrpc: '2.0', id: '1', method: 'tools/call', params: { name: 'slow_tool', arguments: { items: ['b'] } } });
+    h.send({ jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId: '1' } });
+    await h.tick();
+    h.gate.release();
+    await h.server.idle();
+    expect(h.sent.map((m) => [m.id, m.result.structuredContent.code])).toEqual([[1, 'partial']]);
+  });
+
   it('lists tools with schema and hints', () => {
     const h = harness();
     h.send({ jsonrpc: '2.0', id: 1, method: 'tools/list' });

@@ -145,3 +145,28 @@ describe('MCP server end of input', () => {
     expect(messages.at(-1)).toMatchObject({ id: 1, result: { isError: true, structuredContent: { code: 'canceled_by_user' } } });
   });
 });
+
+describe('MCP server line size', () => {
+  it('refuses a line over 8 MB as soon as it is that long, drops the rest of it, and reads on', async () => {
+    const child = spawn(process.execPath, [LAUNCHER, '--mcp'], { env: { ...process.env, VELTRIN_USER_DATA_DIR: data }, stdio: ['pipe', 'pipe', 'ignore'] });
+    let stdout = '';
+    const seen = (text: string) =>
+      new Promise<void>((resolve) => {
+        const look = () => stdout.includes(text) && resolve();
+        child.stdout.on('data', look);
+        look();
+      });
+    child.stdout.setEncoding('utf8').on('data', (t: string) => (stdout += t));
+    // Over the size without a line feed: the refusal must not wait for the line to end.
+    child.stdin.write(`{"jsonrpc":"2.0","id":1,"method":"ping","params":{"pad":"${'x'.repeat(9 * 1024 * 1024)}`);
+    await seen('-32600');
+    child.stdin.write(`${'y'.repeat(1024 * 1024)}"}}\n{"jsonrpc":"2.0","id":2,"method":"ping"}\n`);
+    await seen('"id":2');
+    child.stdin.end();
+    expect(await new Promise((resolve) => child.on('close', resolve))).toBe(0);
+    expect(stdout.trim().split('\n').map((l) => JSON.parse(l))).toEqual([
+      { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'Invalid Request: a message may be at most 8388608 bytes' } },
+      { jsonrpc: '2.0', id: 2, result: {} },
+    ]);
+  });
+});

@@ -9,6 +9,7 @@ import { makeResult, type AgentResult } from '../result.js';
 export const SUPPORTED_PROTOCOLS = ['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05'] as const;
 
 export const PARSE_ERROR = -32700;
+export const INVALID_REQUEST = -32600;
 export const METHOD_NOT_FOUND = -32601;
 export const INVALID_PARAMS = -32602;
 export const INTERNAL_ERROR = -32603;
@@ -19,11 +20,21 @@ export interface ServerInfo {
   version: string;
 }
 
+/** The longest line read, as the window's bridge allows; a longer one is refused without being kept. */
+export const MAX_LINE_BYTES = 8 * 1024 * 1024;
+
 type Json = Record<string, unknown>;
 type RequestId = string | number | null;
 
+const isRequestId = (id: unknown): id is RequestId => typeof id === 'string' || id === null || (typeof id === 'number' && Number.isFinite(id));
+
+/** A call's key: 1 and "1" are two requests. */
+const callKey = (id: unknown): string => JSON.stringify(id) ?? 'undefined';
+
 export interface McpServer {
   handle: (line: string) => void;
+  /** Answers a line that was too long to read. */
+  refuseLongLine: () => void;
   /** Raises the cancellation of every running call. */
   abortAll: () => void;
   /** Settles once no call task is left. */
@@ -94,7 +105,7 @@ export function createMcpServer(
       if (!checked.ok) {
         result = makeResult('usage', checked.error);
       } else {
-        const key = String(id);
+        const key = callKey(id);
         const controller = new AbortController();
         running.set(key, controller);
         const progress =
@@ -129,13 +140,20 @@ export function createMcpServer(
     }
   }
 
+  const invalid = (id: RequestId, why: string) => fail(id, INVALID_REQUEST, `Invalid Request: ${why}`);
+
   function handleMessage(msg: unknown): void {
-    if (!isMap(msg) || msg.method === undefined) return;
-    const method = String(msg.method);
+    if (!isMap(msg)) return invalid(null, 'not an object');
+    // A response from the client asks for nothing.
+    if (msg.method === undefined && ('result' in msg || 'error' in msg)) return;
+    const hasId = 'id' in msg;
+    if (hasId && !isRequestId(msg.id)) return invalid(null, 'id must be a string, a number or null');
+    if (typeof msg.method !== 'string') return invalid(hasId ? (msg.id as RequestId) : null, 'method must be a string');
+    const method = msg.method;
     const params = isMap(msg.params) ? msg.params : {};
-    if (!('id' in msg)) {
+    if (!hasId) {
       if (method === 'notifications/cancelled') {
-        const key = String(params.requestId);
+        const key = callKey(params.requestId);
         const controller = running.get(key);
         if (controller) {
           cancelledByClient.add(key);
@@ -193,8 +211,16 @@ export function createMcpServer(
         fail(null, PARSE_ERROR, 'Parse error');
         return;
       }
-      if (Array.isArray(parsed)) parsed.forEach(handleMessage);
-      else handleMessage(parsed);
+      if (Array.isArray(parsed)) {
+        if (parsed.length === 0) invalid(null, 'empty batch');
+        // Each answer goes as a message of its own, as for single lines.
+        else parsed.forEach(handleMessage);
+      } else {
+        handleMessage(parsed);
+      }
+    },
+    refuseLongLine() {
+      invalid(null, `a message may be at most ${MAX_LINE_BYTES} bytes`);
     },
     abortAll() {
       for (const controller of running.values()) controller.abort();
@@ -215,7 +241,10 @@ export function serveMcp(spec: AgentSpec, input: NodeJS.ReadableStream, send: (m
     spec.log,
   );
   return new Promise((resolve) => {
-    let buffer = '';
+    let parts: Buffer[] = [];
+    let size = 0;
+    // Inside a line that was refused for its length: the rest of it, up to its line feed, is dropped.
+    let skipping = false;
     let ended = false;
     const end = () => {
       if (ended) return;
@@ -223,14 +252,30 @@ export function serveMcp(spec: AgentSpec, input: NodeJS.ReadableStream, send: (m
       server.abortAll();
       void server.idle().then(resolve);
     };
-    input.setEncoding('utf8');
-    input.on('data', (chunk: string) => {
+    // Bytes, not text: a line is cut at its line feed before it is decoded, and only the new chunk
+    // is searched, so a long line costs no more than its length.
+    input.on('data', (data: Buffer | string) => {
       if (ended) return;
-      buffer += chunk;
-      for (let nl = buffer.indexOf('\n'); nl >= 0; nl = buffer.indexOf('\n')) {
-        const line = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 1);
-        server.handle(line);
+      const chunk = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      for (let start = 0; start < chunk.length; ) {
+        const nl = chunk.indexOf(0x0a, start);
+        const end = nl < 0 ? chunk.length : nl;
+        if (!skipping && size + (end - start) > MAX_LINE_BYTES) {
+          skipping = true;
+          parts = [];
+          size = 0;
+          server.refuseLongLine();
+        }
+        if (!skipping && end > start) {
+          parts.push(chunk.subarray(start, end));
+          size += end - start;
+        }
+        if (nl < 0) break;
+        if (!skipping) server.handle(Buffer.concat(parts, size).toString('utf8'));
+        parts = [];
+        size = 0;
+        skipping = false;
+        start = nl + 1;
       }
     });
     input.on('end', end);
