@@ -69,6 +69,7 @@ describe('building lines under addresses', () => {
   const address = run('東京都新宿区西新宿2-8-1', 60, 100);
   it.each<[string, TextRun, string[]]>([
     ['a building and room number', run('サンハイツ201', 60, 114), ['address:東京都新宿区西新宿2-8-1 サンハイツ201']],
+    ['a room apart from its unit', run('サンハイツ201 号室', 60, 114), ['address:東京都新宿区西新宿2-8-1 サンハイツ201 号室']],
     ['a floor', run('新宿ビル 12F', 60, 114), []],
     ['a line that is an address of its own', run('新宿区新宿2512', 60, 114), []],
     ['a phone line', run('TEL0312', 60, 114), []],

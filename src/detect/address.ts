@@ -42,8 +42,10 @@ const MAX_BUILDING_LINE = 40;
 
 const ADDR_SHAPE = /\d|丁目|番地|番|号|階|[一二三四五六七八九十]+丁|[〇一二三四五六七八九十]+の[〇一二三四五六七八九十]/u;
 const ADDR_CHAR = /^[\p{Script=Han}々〆ヶぁ-ゖァ-ヺー0-9A-Za-z#\-・]$/u;
+// A unit may stand apart from its number: Writer sets a gap between Latin digits and Japanese
+// text, which the text layer gives back as a space (ライフコート 104 号室).
 const BUILDING_LINE = new RegExp(
-  `^[ァ-ヺー\\p{Script=Han}々〆ヶA-Za-z・ ]{2,24} ?(?:\\d{1,4}|[${KANJI_NUMERALS}]{1,4})(?:号室|号|階|F)?$`,
+  `^[ァ-ヺー\\p{Script=Han}々〆ヶA-Za-z・ ]{2,24} ?(?:\\d{1,4}|[${KANJI_NUMERALS}]{1,4})(?: ?(?:号室|号|階|F))?$`,
   'u',
 );
 /**
@@ -51,19 +53,19 @@ const BUILDING_LINE = new RegExp(
  * only with a katakana word in it, so a sentence ending in a number does not.
  */
 const KANA_BUILDING_LINE = new RegExp(
-  `^[ぁ-ゖァ-ヺー\\p{Script=Han}々〆ヶA-Za-z・ ]{2,24} ?(?:\\d{1,4}|[${KANJI_NUMERALS}]{1,4})(?:号室|号|階|F)?$`,
+  `^[ぁ-ゖァ-ヺー\\p{Script=Han}々〆ヶA-Za-z・ ]{2,24} ?(?:\\d{1,4}|[${KANJI_NUMERALS}]{1,4})(?: ?(?:号室|号|階|F))?$`,
   'u',
 );
 const KATAKANA_WORD = /[ァ-ヺ][ァ-ヺー]/u;
 /** A facility or property with its number (物件1, 第二物流センター 3): its name, not a building's. */
-const FACILITY_LINE = new RegExp(`(?:${FACILITY_WORDS.join('|')}) ?(?:\\d{1,4}|[${KANJI_NUMERALS}]{1,4})?(?:号室|号|階|F)?$|^第[0-9${KANJI_NUMERALS}]`, 'u');
+const FACILITY_LINE = new RegExp(`(?:${FACILITY_WORDS.join('|')}) ?(?:\\d{1,4}|[${KANJI_NUMERALS}]{1,4})?(?: ?(?:号室|号|階|F))?$|^第[0-9${KANJI_NUMERALS}]`, 'u');
 const isBuildingLine = (line: string): boolean =>
   (BUILDING_LINE.test(line) || (KANA_BUILDING_LINE.test(line) && KATAKANA_WORD.test(line))) &&
   !FACILITY_LINE.test(line) &&
   !holdsAddressStart(line);
-const ROOM_LINE = /^ ?\d{1,4}(?:号室|号|階|F)? ?$/;
+const ROOM_LINE = /^ ?\d{1,4}(?: ?(?:号室|号|階|F))? ?$/;
 /** A floor or room with its unit, which may stand under a building line (サンシャイン60 / 45F). */
-const UNIT_LINE = /^ ?\d{1,4}(?:号室|号|階|F) ?$/;
+const UNIT_LINE = /^ ?\d{1,4} ?(?:号室|号|階|F) ?$/;
 const BUILDING_END = /[ァ-ヺー]$/u;
 const WRAPPED_UNIT = /^(?:号室|号|階|F)(?= |$)/u;
 

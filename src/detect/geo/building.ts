@@ -5,7 +5,7 @@ import { extent, linesBelow, range, trimmed, type GeoPage } from './lines.js';
 const MIN_ADDRESS = 6;
 const REACH = 0.8;
 /** A building and its room: サンハイツ201, メゾン東 3号室, 本館 2F. */
-const BUILDING_LINE = /^[^0-9\s:]{1,8}[0-9]{1,4}(?:号室|号|F|階)?$/;
+const BUILDING_LINE = /^[^0-9\s:]{1,8}[0-9]{1,4}(?: ?(?:号室|号|F|階))?$/;
 /** A line with its own place name is an address of its own, not the rest of the one above. */
 const PLACE = /[市区町村郡]/;
 const NOT_BUILDING_START = /^(?:TEL|Tel|電話|携帯|FAX|〒|No)/;
