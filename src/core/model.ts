@@ -66,6 +66,8 @@ export interface PageLayout {
   height: number;
   runs: TextRun[];
   source: PageSource;
+  /** Recognition ran on the page, whatever it found. */
+  ocred?: boolean;
 }
 
 export interface HitRange {

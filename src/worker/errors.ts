@@ -1,10 +1,11 @@
 import type { OpenCode, OutputCode } from '../core/protocol.js';
 
 /** The worker's own messages are fixed Japanese texts; the host shows its catalogue text per code. */
-export const OPEN_MESSAGES: Readonly<Record<OpenCode | 'notPdf' | 'noPages', string>> = Object.freeze({
+export const OPEN_MESSAGES: Readonly<Record<OpenCode | 'notPdf' | 'noPages' | 'cycle', string>> = Object.freeze({
   'too-large': 'ファイルが大きすぎます（2GB まで）',
   empty: 'ファイルが空です',
   noPages: 'PDF にページがありません',
+  cycle: 'PDF のページが自分自身を描くように作られていて、描けません（壊れています）',
   unsupported: 'JPEG・PNG の画像として読めません',
   notPdf: 'PDF のファイルではないか、壊れています',
   broken: 'PDF が壊れていて開けません（直そうとしましたが、ページを読み取れませんでした）',

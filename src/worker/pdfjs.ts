@@ -113,12 +113,48 @@ export async function openPdfjs(bytes: Uint8Array): Promise<PDFDocumentProxy> {
     isEvalSupported: false,
     verbosity: lib.VerbosityLevel.ERRORS,
   });
+  let doc: PDFDocumentProxy;
   try {
-    return await task.promise;
+    doc = await task.promise;
   } catch (err) {
     await task.destroy().catch(() => undefined);
     throw err;
   }
+  keepDecodersAnswered(doc);
+  return doc;
+}
+
+/**
+ * pdf.js fetches its wasm decoders (JPEG 2000, JBIG2, ICC colours) on first use through the
+ * document opened last in the thread. Once that document is destroyed, a decoder first needed by
+ * an older one asks a closed channel and waits for ever (a stamp with a JPEG 2000 picture, read
+ * after its appearance text was read from a scratch document). So the newest document is kept
+ * open while older ones are, and destroyed when they are all gone or a newer one has opened.
+ */
+const openDocs = new Set<PDFDocumentProxy>();
+let newest: PDFDocumentProxy | null = null;
+let held: (() => Promise<void>) | null = null;
+
+function keepDecodersAnswered(doc: PDFDocumentProxy): void {
+  const destroy = doc.destroy.bind(doc);
+  openDocs.add(doc);
+  newest = doc;
+  releaseHeld();
+  doc.destroy = () => {
+    if (!openDocs.delete(doc)) return Promise.resolve();
+    if (doc === newest && openDocs.size > 0) {
+      held = destroy;
+      return Promise.resolve();
+    }
+    if (openDocs.size === 0) releaseHeld();
+    return destroy();
+  };
+}
+
+function releaseHeld(): void {
+  const destroy = held;
+  held = null;
+  void destroy?.().catch(() => undefined);
 }
 
 /** Runs fn on one page and always releases the page's resources afterwards. */

@@ -75,7 +75,8 @@ export function foundEntry(path: string, kind: SourceKind, pageCount: number, pa
     ok: true,
     kind,
     pages: pageCount,
-    scanned_pages: pages.filter((p) => p.source === 'ocr').length,
+    // Every page recognition read, also one where it found nothing.
+    scanned_pages: pages.filter((p) => p.ocred === true || p.source === 'ocr').length,
     found: hits.length,
     by_type: countHits(hits),
     pages_with_findings: [...new Set(hits.map((h) => h.page + 1))].sort((a, b) => a - b),

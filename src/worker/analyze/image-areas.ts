@@ -45,11 +45,11 @@ function unitBounds(ctm: Matrix, viewport: ViewportLike): Rect {
 }
 
 /** A content stream's data could not be read: the caller falls back to the reading library. */
-class Unreadable extends Error {}
+export class Unreadable extends Error {}
 
-const resolve = (doc: PDFDocument, o: PDFObject | undefined) => (o instanceof PDFRef ? doc.context.lookup(o) : o);
+export const resolve = (doc: PDFDocument, o: PDFObject | undefined) => (o instanceof PDFRef ? doc.context.lookup(o) : o);
 
-function decoded(doc: PDFDocument, o: PDFObject | undefined): string {
+export function decoded(doc: PDFDocument, o: PDFObject | undefined): string {
   const list = resolve(doc, o);
   const parts = list instanceof PDFArray ? list.asArray().map((el) => resolve(doc, el)) : [list];
   let out = '';
@@ -71,7 +71,7 @@ const WHITE = /[\0\t\n\f\r ]/;
 const DELIM = /[()<>[\]{}/%]/;
 
 /** Calls onOp(operator, operands) for each operator; strings, arrays and dictionaries are skipped. */
-function scanOperators(text: string, onOp: (op: string, operands: (number | string)[]) => void): void {
+export function scanOperators(text: string, onOp: (op: string, operands: (number | string)[]) => void): void {
   const operands: (number | string)[] = [];
   let i = 0;
   const n = text.length;

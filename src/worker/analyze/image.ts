@@ -19,7 +19,8 @@ export async function analyzeImage(fields: AnalyzeFields, progress: (done: numbe
   const upright = await loadUpright(await readInput(fields.readPath));
   let runs: TextRun[] = [];
   // For images "auto" means OCR too: they have no text of their own.
-  if (fields.ocr !== 'off' && fields.models) {
+  const ocred = fields.ocr !== 'off' && fields.models !== null;
+  if (ocred && fields.models) {
     const target = ocrScale(upright.width, upright.height);
     let canvas = upright.canvas;
     if (target.scale < 1) {
@@ -33,5 +34,5 @@ export async function analyzeImage(fields: AnalyzeFields, progress: (done: numbe
     runs = ocrRuns(await ocrImage(pixels, fields.models, fields.reading), target.scale);
   }
   progress(1, 1);
-  return [{ index: 0, width: upright.width, height: upright.height, runs, source: runs.length > 0 ? 'ocr' : 'none' }];
+  return [{ index: 0, width: upright.width, height: upright.height, runs, source: runs.length > 0 ? 'ocr' : 'none', ...(ocred ? { ocred } : {}) }];
 }

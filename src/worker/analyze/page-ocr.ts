@@ -6,6 +6,7 @@ import type { PDFPageProxy } from '../pdfjs.js';
 import { renderPage, safeDpi } from '../render.js';
 import type { PDFDocument } from '../pdf-lib.js';
 import type { ViewportLike } from './item-to-run.js';
+import type { PageDrawing } from './drawing.js';
 import { mergeAreas, silentImages } from './ocr-areas.js';
 import { dropCovered, ocrRuns } from './ocr-runs.js';
 import { releaseRaster } from './upright.js';
@@ -40,6 +41,8 @@ interface PageOcrInput {
   unreadable: TextRun[];
   /** The whole page is read (too little text, or OCR "always"). */
   whole: boolean;
+  /** What the page draws besides text, when the object model could tell. */
+  drawing?: PageDrawing | null;
   /** The document's object model, where pictures are found without decoding them, and the page's index. */
   objectModel?: () => Promise<PDFDocument | null>;
   index?: number;
@@ -54,11 +57,13 @@ export interface OcrPlan {
 }
 
 /** Whether, and where, the page is recognised; null when its readable text speaks for it all. */
-export async function ocrPlanOf({ page, viewport, fields, readable, unreadable, whole, objectModel, index }: PageOcrInput): Promise<OcrPlan | null> {
+export async function ocrPlanOf({ page, viewport, fields, readable, unreadable, whole, drawing, objectModel, index }: PageOcrInput): Promise<OcrPlan | null> {
   if (!fields.models || fields.ocr === 'off') return null;
   const { width, height } = viewport;
   // Such glyphs lie in pieces all over their lines; a whole page reads them as lines.
-  if (whole || unreadable.length > 0) return { areas: null };
+  if (unreadable.length > 0) return { areas: null };
+  // A page with little text that draws nothing readable (blank, ruled lines, empty boxes) has nothing to recognise.
+  if (whole) return fields.ocr === 'auto' && drawing && !drawing.paints ? null : { areas: null };
   if (fields.ocr !== 'auto') return null;
   const doc = objectModel && index !== undefined ? await objectModel() : null;
   // Only "auto" looks for pictures, with the object writer, which is slow to load.

@@ -8,6 +8,7 @@ import { withPage, type PDFDocumentProxy, type PDFPageProxy } from '../pdfjs.js'
 import { readInput } from '../read-input.js';
 import { nonSpaceCount } from '../text-count.js';
 import { annotRuns, hasAppearances } from './annot-runs.js';
+import { pageDrawing, type PageDrawing } from './drawing.js';
 import { isUnreadableRun } from './ocr-areas.js';
 import { ocrPlanOf, type OcrPlan } from './page-ocr.js';
 import { textRuns } from './text-runs.js';
@@ -29,6 +30,8 @@ export interface PageTextPart {
   /** Runs of real characters. */
   runs: TextRun[];
   ocr: OcrPlan | null;
+  /** The page draws itself again without end: it cannot be rendered. */
+  cycle?: boolean;
 }
 
 /** The object model of the document, loaded only when a page has appearances to read. */
@@ -61,8 +64,18 @@ export async function pageTextOf(page: PDFPageProxy, index: number, model: Objec
   const runs = all.filter((run) => !isUnreadableRun(run));
   const unreadable = all.filter(isUnreadableRun);
   const whole = needsOcr(fields, runs.reduce((n, run) => n + nonSpaceCount(run.text), 0));
-  const ocr = await ocrPlanOf({ page, viewport, fields: fields as AnalyzeFields, readable: runs, unreadable, whole, objectModel: model, index });
-  return { index, width: viewport.width, height: viewport.height, runs, ocr };
+  const drawing = await drawingOf(model, index, fields);
+  const size = { index, width: viewport.width, height: viewport.height, runs };
+  if (drawing?.cycle) return { ...size, ocr: null, cycle: true };
+  const ocr = await ocrPlanOf({ page, viewport, fields: fields as AnalyzeFields, readable: runs, unreadable, whole, drawing, objectModel: model, index });
+  return { ...size, ocr };
+}
+
+/** What the page draws, where recognition may run and the object model loads. */
+async function drawingOf(model: ObjectModel, index: number, fields: TextFields): Promise<PageDrawing | null> {
+  if (!fields.models || fields.ocr === 'off') return null;
+  const doc = await model();
+  return doc ? pageDrawing(doc, index) : null;
 }
 
 /** Pages `from` to `to` (indexes from 0, `to` excluded), each released after use. */

@@ -3,6 +3,7 @@ import type { PageLayout, TextRun } from '../../core/model.js';
 import type { AnalyzeFields } from '../../core/protocol.js';
 import type { Progress } from '../dispatch.js';
 import { withPage, withPdfjs, type PDFDocumentProxy } from '../pdfjs.js';
+import { OPEN_MESSAGES, OpenError } from '../errors.js';
 import { readInput } from '../read-input.js';
 import { recognisePlan } from './page-ocr.js';
 import type { PageTextPart } from './page-text.js';
@@ -15,12 +16,13 @@ export { OCR_TRIGGER, needsOcr } from './page-text.js';
 const recognise = (doc: PDFDocumentProxy, part: PageTextPart, fields: AnalyzeFields): Promise<TextRun[]> =>
   withPage(doc, part.index + 1, (page) => recognisePlan(page, part, part.ocr!, fields, part.runs));
 
-const layoutOf = (part: PageTextPart, ocr: TextRun[]): PageLayout => ({
+const layoutOf = (part: PageTextPart, ocr: TextRun[] | null): PageLayout => ({
   index: part.index,
   width: part.width,
   height: part.height,
-  runs: [...part.runs, ...ocr],
-  source: sourceOf(part.runs.length, ocr.length),
+  runs: ocr ? [...part.runs, ...ocr] : part.runs,
+  source: sourceOf(part.runs.length, ocr?.length ?? 0),
+  ...(ocr ? { ocred: true } : {}),
 });
 
 export interface AnalyzeOptions {
@@ -49,9 +51,11 @@ export async function analyzePdf(
     const threads = options.threads ?? textThreadCount(total);
     const parts = await readPageTexts(doc, fields.readPath, fields, threads, (part) => {
       if (part.ocr) toRecognise.push(part);
-      else finished(layoutOf(part, []));
+      else finished(layoutOf(part, null));
     });
-    const pages = parts.map((part) => layoutOf(part, []));
+    // Rendering such a page never ends; refused before any page is recognised.
+    if (parts.some((part) => part.cycle)) throw new OpenError('broken', OPEN_MESSAGES.cycle);
+    const pages = parts.map((part) => layoutOf(part, null));
     toRecognise.sort((a, b) => a.index - b.index);
     for (const part of toRecognise) {
       pages[part.index] = layoutOf(part, await recognise(doc, part, fields));

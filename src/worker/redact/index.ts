@@ -7,7 +7,8 @@ import type { PDFDocument } from '../pdf-lib.js';
 import { openPdfjs } from '../pdfjs.js';
 import { readWhole } from '../read-input.js';
 import { MAX_FILE_BYTES } from '../open.js';
-import { OpenError } from '../errors.js';
+import { OPEN_MESSAGES, OpenError } from '../errors.js';
+import { pageDrawing } from '../analyze/drawing.js';
 import { rewrite } from '../qpdf.js';
 import { redactThreadCount } from '../threads.js';
 import { checkFields } from './fields.js';
@@ -106,6 +107,8 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
     const jobs = plans.flatMap((plan, page) =>
       plan.boxes.length > 0 ? [{ page, boxes: plan.boxes, hidden: hiddenAnnotations(doc, pages[page], sanitize) }] : [],
     );
+    // Rendering a page that draws itself never ends: refused before any page is drawn.
+    if (jobs.some((job) => pageDrawing(doc, job.page).cycle)) throw new OpenError('broken', OPEN_MESSAGES.cycle);
     const images = inOrder(renderer, jobs);
     // Page pictures go to the file as they come, so none waits in memory for the save.
     const file = await writingOutput(req.outPath, () => openPdfFile(raw, doc));
