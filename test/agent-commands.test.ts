@@ -129,7 +129,7 @@ describe('failures', () => {
     [new WorkerError('壊れ', 'broken'), 'The PDF is damaged and cannot be opened'],
     [new WorkerError('leak:outline'), 'leak:outline'],
     [
-      new WorkerError('leak:position:3:phone', 'leak'),
+      new WorkerError('leak:position:3:phone', 'leak', undefined, { part: 'position', page: 3, kind: 'phone' }),
       'Saving was stopped because removed text could still be extracted from the output (no file was written) (found in: text at a removed position on page 3, Phone) Set "Read text in images" to "Always" in Settings, or draw boxes over the remaining parts, and save again. If it keeps happening, contact us from Help > Report a problem.',
     ],
     [errno('ENOENT'), 'File not found (it may have been moved or deleted)'],

@@ -233,21 +233,26 @@ describe('texts for coded failures', () => {
     expect(openErrorText(Object.assign(new Error('x'), { code: 'empty' }))).toBeUndefined();
   });
 
+  const leakFrom = (part: string, page?: number, kind?: string) => new WorkerError('leak', 'leak', undefined, { part, ...(page ? { page } : {}), ...(kind ? { kind } : {}) });
   it.each([
-    ['leak:position:3', 'Saving was stopped because removed text could still be extracted from the output (no file was written) (found in: text at a removed position on page 3)'],
-    ['leak:outline', 'Saving was stopped because removed text could still be extracted from the output (no file was written) (found in: bookmarks)'],
-    ['leak:text:2:account', 'Saving was stopped because removed text could still be extracted from the output (no file was written) (found in: text on page 2 (the same string as removed text), Bank account)'],
-    ['leak:info:email', 'Saving was stopped because removed text could still be extracted from the output (no file was written) (found in: document properties (author, title, etc.), Email)'],
-    ['leak:xmp:nonsense', 'Saving was stopped because removed text could still be extracted from the output (no file was written) (found in: document properties (XMP))'],
-    ['leak:secret:1', 'Saving was stopped because removed text could still be extracted from the output (no file was written)'],
-    ['removed text found', 'Saving was stopped because removed text could still be extracted from the output (no file was written)'],
-  ])('leak message %j', (message, expected) => {
+    [['position', 3], 'Saving was stopped because removed text could still be extracted from the output (no file was written) (found in: text at a removed position on page 3)'],
+    [['outline'], 'Saving was stopped because removed text could still be extracted from the output (no file was written) (found in: bookmarks)'],
+    [['text', 2, 'account'], 'Saving was stopped because removed text could still be extracted from the output (no file was written) (found in: text on page 2 (the same string as removed text), Bank account)'],
+    [['info', undefined, 'email'], 'Saving was stopped because removed text could still be extracted from the output (no file was written) (found in: document properties (author, title, etc.), Email)'],
+    [['xmp', undefined, 'nonsense'], 'Saving was stopped because removed text could still be extracted from the output (no file was written) (found in: document properties (XMP))'],
+    [['secret', 1], 'Saving was stopped because removed text could still be extracted from the output (no file was written)'],
+  ] as const)('leak detail %j', (detail, expected) => {
     speak('en');
-    expect(leakText(new WorkerError(message, 'leak'))).toBe(expected);
+    expect(leakText(leakFrom(...(detail as [string, number?, string?])))).toBe(expected);
+  });
+
+  it('takes the leak place from the detail the worker sent, never from its message', () => {
+    speak('en');
+    expect(leakText(new WorkerError('leak:position:3', 'leak'))).toBe('Saving was stopped because removed text could still be extracted from the output (no file was written)');
   });
 
   it('names the leak place in Japanese', () => {
-    expect(leakText(new WorkerError('leak:annot:2', 'leak'))).toBe(
+    expect(leakText(leakFrom('annot', 2))).toBe(
       '書き出したファイルから、消したはずの文字が取り出せたため、書き出しを止めました（ファイルは作っていません）（残っていた所: 2 ページ目の注釈・入力欄）',
     );
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderText, tFor, type LocalText } from '../src/core/i18n/index.js';
 import type { Hit } from '../src/core/model.js';
-import { CANCELED_CAUSE, type ErrorInfo, type ExportReply, type ResultRecord } from '../src/core/window-api.js';
+import { CANCELED_CODE, type ErrorInfo, type ExportReply, type ResultRecord } from '../src/core/window-api.js';
 import type { WorkItem } from '../src/core/work.js';
 import { createActions } from '../src/screen/state/actions.js';
 import { initialState, type AppState } from '../src/screen/state/app-state.js';
@@ -25,7 +25,7 @@ const shown = (text: LocalText | null | undefined) => (text === null || text ===
 const result = (total: number): ExportReply => ({ outPath: '/out/x_redacted.pdf', pages: 1, total, byKind: { phone: total } });
 const ok = <T>(value: T): ResultRecord<T> => ({ ok: true, value });
 const failed = (cause: string, remedy = ''): ResultRecord<never> => ({ ok: false, error: { title: 'T', cause, remedy } });
-const canceled = (): ResultRecord<never> => failed(CANCELED_CAUSE);
+const canceled = (): ResultRecord<never> => ({ ok: false, error: { title: 'T', cause: '', remedy: '', code: CANCELED_CODE } });
 // What the host sends for a damaged PDF: the texts, their keys and the open code.
 const brokenOpen = (): ResultRecord<never> => ({
   ok: false,

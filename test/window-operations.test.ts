@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { renderText, setCoreText, setMainText, tFor } from '../src/core/i18n/index.js';
-import { CANCELED_CAUSE, type ProgressRecord } from '../src/core/window-api.js';
+import { CANCELED_CODE, type ProgressRecord } from '../src/core/window-api.js';
 import { stopAllWorkers } from '../src/host/lanes.js';
 import { logFileName } from '../src/host/log.js';
 import { createLinuxShell } from '../src/host/shell/index.js';
@@ -87,7 +87,7 @@ describe('the window operations', () => {
     expect(await requests.openItem!('../../etc', join(dir, 'form.pdf'))).toMatchObject({ ok: false, error: { title: 'Could not open the file' } });
     const missing = join(dir, 'gone.pdf');
     const gone = await requests.openItem!('item2', missing);
-    expect(gone, JSON.stringify(gone)).toMatchObject({ ok: false, error: { cause: `File not found (${missing})`, code: 'ENOENT' } });
+    expect(gone, JSON.stringify(gone)).toMatchObject({ ok: false, error: { cause: `File not found (${missing})`, code: 'not-found' } });
     // The same texts as keys, so the window can draw them again in another language.
     expect(!gone.ok && renderText(gone.error.text!.cause, tFor('ja'))).toBe(tFor('ja')('main.error.notFound', { where: tFor('ja')('main.error.where', { path: missing }) }));
   });
@@ -130,7 +130,7 @@ describe('the window operations', () => {
     while (!progress.some((p) => p.itemId === 'long')) await new Promise((r) => setTimeout(r, 5));
     notices.stopProcessing!();
     const reply = await running;
-    expect(reply).toMatchObject({ ok: false, error: { title: 'Stopped', cause: CANCELED_CAUSE, remedy: '' } });
+    expect(reply).toMatchObject({ ok: false, error: { title: 'Stopped', code: CANCELED_CODE } });
     expect(readdirSync(join(dir, 'long'))).toEqual(['long.pdf']);
     notices.stopProcessing!();
   });
@@ -145,7 +145,7 @@ describe('the window operations', () => {
     // The analysis comes from the cache: no request is in flight when the stop comes.
     const running = requests.exportItem!({ itemId: 'early' });
     notices.stopProcessing!();
-    expect(await running).toMatchObject({ ok: false, error: { cause: CANCELED_CAUSE } });
+    expect(await running).toMatchObject({ ok: false, error: { code: CANCELED_CODE } });
     expect(readdirSync(folder)).toEqual(['short.pdf']);
     const again = await requests.exportItem!({ itemId: 'early' });
     expect(again.ok).toBe(true);

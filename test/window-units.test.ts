@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setMainText, tFor } from '../src/core/i18n/index.js';
-import { WorkerError } from '../src/host/lanes.js';
+import { CanceledError, WorkerError } from '../src/host/lanes.js';
 import { browserArgs } from '../src/host/shell/browser.js';
 import { proxiedUrl } from '../src/host/shell/guard-proxy.js';
 import { kdialogArgs, zenityArgs } from '../src/host/shell/native-dialogs.js';
@@ -145,6 +145,18 @@ describe('failures shown to the user', () => {
       remedy: '',
       code: 'no-space',
     });
+  });
+
+  it.each([
+    ['ocr-missing', 'The text recognition models are missing or cannot be read. Please reinstall Veltrin'],
+    ['qpdf-missing', 'The PDF finishing tool (qpdf) was not found. Please reinstall Veltrin'],
+  ] as const)('words the worker\'s %s in the window\'s language, with its code', (code, cause) => {
+    expect(fail(new WorkerError('文字認識のモデルが見つかりません', code), 'main.error.analyze')).toMatchObject({ cause, code });
+  });
+
+  it('answers a stop with the canceled code, and every other failure with a code', () => {
+    expect(fail(new CanceledError(), 'main.error.export').code).toBe('canceled');
+    expect(fail(new Error('something odd'), 'main.error.export').code).toBe('error');
   });
 
   it('leaves the place out when the path is unknown, and gives no remedy for other coded worker errors', () => {

@@ -14,7 +14,9 @@ export const OPEN_CODES = ['too-large', 'empty', 'unsupported', 'broken', 'prote
 export const OUTPUT_CODES = ['exists', 'no-space', 'read-only', 'denied', 'name-too-long', 'write-failed'] as const;
 /** Parts of the installation the worker could not use: the OCR models, qpdf. */
 export const SETUP_CODES = ['ocr-missing', 'ocr-failed', 'qpdf-missing'] as const;
-export const WORKER_CODES = [...OPEN_CODES, 'leak', ...OUTPUT_CODES, ...SETUP_CODES] as const;
+/** A request the worker does not know: a fault of the host's, never of the document. */
+export const REQUEST_CODES = ['bad-request'] as const;
+export const WORKER_CODES = [...OPEN_CODES, 'leak', ...OUTPUT_CODES, ...SETUP_CODES, ...REQUEST_CODES] as const;
 export type WorkerCode = (typeof WORKER_CODES)[number];
 export type OpenCode = (typeof OPEN_CODES)[number];
 export type OutputCode = (typeof OUTPUT_CODES)[number];
@@ -175,6 +177,15 @@ export interface FailureReply {
   code?: WorkerCode;
   /** The system's error code (ENOENT, EACCES, …) of an uncoded failure, when it had one. */
   system?: string;
+  /** With "leak": where the removed text was still found. */
+  leak?: LeakDetail;
+}
+
+/** A refused output's finding: the part of the file, its page (from 1) and the kind found. */
+export interface LeakDetail {
+  part: string;
+  page?: number;
+  kind?: string;
 }
 
 export type WorkerReply = ProgressReply | SuccessReply | FailureReply;

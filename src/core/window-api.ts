@@ -13,14 +13,16 @@ export interface ErrorInfo {
   remedy: string;
   /** The same three as keys with their values, so the window can show them in a later language. */
   text?: { title: LocalText; cause: LocalText; remedy: LocalText };
-  /** The failure's machine code (an open or output code, "leak", a system code), when it has one. */
+  /** The failure's machine code: an open or output code, "leak", "canceled", "not-found", … ("error" when none fits). */
   code?: string;
+  /** A refused output: where the removed text was still found. */
+  leak?: { part: string; page?: number; kind?: string };
 }
 
 export type ResultRecord<T> = { ok: true; value: T } | { ok: false; error: ErrorInfo };
 
-/** The cause of the cancelled reply; the page recognises a stop by it and never shows it. */
-export const CANCELED_CAUSE = 'canceled';
+/** The code of the reply to a request the user stopped: a stop, never shown as a failure. */
+export const CANCELED_CODE = 'canceled';
 
 export interface ProgressRecord {
   itemId: string;

@@ -255,15 +255,14 @@ export function openRemedyMessage(code: string | undefined | null): LocalText {
 export const openRemedy = (code: string | undefined | null): string => renderText(openRemedyMessage(code), mt);
 
 export const LEAK_PARTS = ['position', 'text', 'annot', 'info', 'xmp', 'outline', 'attachment', 'form'] as const;
-const LEAK_MESSAGE = /^leak:([a-z]+)(?::(\d+))?(?::([a-z]+))?$/;
 
-/** The leak cause, naming where the removed text was still found when the message says. */
+/** The leak cause, naming where the removed text was still found when the worker said. */
 export function leakMessage(err: unknown): LocalText {
   const cause = localText('main.error.leak');
-  const match = LEAK_MESSAGE.exec(err instanceof Error ? err.message : String(err));
-  if (!match || !(LEAK_PARTS as readonly string[]).includes(match[1])) return cause;
-  const place = localText(`main.error.leak.part.${match[1]}`, { page: match[2] ?? '' });
-  const kind = match[3] && hasKey(`kind.${match[3]}`) ? localText(`kind.${match[3]}`) : null;
+  const leak = err instanceof WorkerError ? err.leak : undefined;
+  if (!leak || !(LEAK_PARTS as readonly string[]).includes(leak.part)) return cause;
+  const place = localText(`main.error.leak.part.${leak.part}`, { page: leak.page ?? '' });
+  const kind = leak.kind && hasKey(`kind.${leak.kind}`) ? localText(`kind.${leak.kind}`) : null;
   const part = kind ? localText('main.error.leak.kind', { part: place, kind }) : place;
   return localText('main.error.leak.where', { cause, part });
 }

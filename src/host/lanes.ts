@@ -10,6 +10,7 @@ import {
   PROCESSING_SERVICE,
   type FieldsOf,
   type ValueOf,
+  type LeakDetail,
   type WorkerCode,
   type WorkerOp,
   type WorkerReply,
@@ -32,12 +33,27 @@ export class WorkerError extends Error {
   readonly code?: WorkerCode;
   /** The system's error code of a failure without a code of ours (ENOENT, EACCES, …). */
   readonly system?: string;
-  constructor(message: string, code?: WorkerCode, system?: string) {
+  /** With "leak": where the removed text was still found. */
+  readonly leak?: LeakDetail;
+  constructor(message: string, code?: WorkerCode, system?: string, leak?: LeakDetail) {
     super(message);
     this.name = 'WorkerError';
     if (code !== undefined) this.code = code;
     if (system !== undefined) this.system = system;
+    if (leak !== undefined) this.leak = leak;
   }
+}
+
+/** A leak's detail as the worker sent it, field by field. */
+function cleanLeak(value: unknown): LeakDetail | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { part, page, kind } = value as Record<string, unknown>;
+  if (typeof part !== 'string') return undefined;
+  return {
+    part,
+    ...(Number.isSafeInteger(page) && (page as number) > 0 ? { page: page as number } : {}),
+    ...(typeof kind === 'string' ? { kind } : {}),
+  };
 }
 
 /** The request's worker was stopped by the user: a cancellation, never a failure. */
@@ -124,7 +140,7 @@ function onReply(worker: WorkerProcess, message: unknown): void {
   settle(reply.id);
   if (isFailureReply(reply)) {
     const system = typeof reply.system === 'string' ? reply.system : undefined;
-    entry.reject(new WorkerError(String(reply.error), reply.code, system));
+    entry.reject(new WorkerError(String(reply.error), reply.code, system, cleanLeak(reply.leak)));
   } else {
     entry.resolve(reply.value);
   }

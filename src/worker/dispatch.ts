@@ -13,7 +13,7 @@ import type {
 } from '../core/protocol.js';
 import type { PageLayout } from '../core/model.js';
 import { REDACT_STYLES } from '../core/settings.js';
-import { LeakError, OpenError, OutputError, QpdfError } from './errors.js';
+import { BadRequestError, LeakError, OpenError, OutputError, QpdfError } from './errors.js';
 import { OcrError, type OcrFailure } from './ocr/errors.js';
 import { writingOutput } from './output-file.js';
 
@@ -176,7 +176,7 @@ async function perform(op: unknown, fields: Fields, progress: Progress): Promise
       return redactFile(fields, progress).finally(dropPrepared);
     }
     default:
-      return undefined;
+      throw new BadRequestError(op);
   }
 }
 
@@ -185,7 +185,10 @@ const OCR_MISSING: ReadonlySet<OcrFailure> = new Set(['model-missing', 'model-br
 export function failureOf(id: number, err: unknown): FailureReply {
   const reply: FailureReply = { id, error: err instanceof Error ? err.message : String(err) };
   if (err instanceof OpenError || err instanceof OutputError) reply.code = err.code;
-  else if (err instanceof LeakError) reply.code = 'leak';
+  else if (err instanceof LeakError) {
+    reply.code = 'leak';
+    reply.leak = { ...err.detail };
+  } else if (err instanceof BadRequestError) reply.code = 'bad-request';
   else if (err instanceof OcrError) reply.code = OCR_MISSING.has(err.reason) ? 'ocr-missing' : 'ocr-failed';
   else if (err instanceof QpdfError && err.code === null) reply.code = 'qpdf-missing';
   else if (typeof (err as NodeJS.ErrnoException | null)?.code === 'string') {

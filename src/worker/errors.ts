@@ -1,4 +1,4 @@
-import type { OpenCode, OutputCode } from '../core/protocol.js';
+import type { LeakDetail, OpenCode, OutputCode } from '../core/protocol.js';
 
 /** The worker's own messages are fixed Japanese texts; the host shows its catalogue text per code. */
 export const OPEN_MESSAGES: Readonly<Record<OpenCode | 'notPdf' | 'noPages' | 'cycle', string>> = Object.freeze({
@@ -45,14 +45,14 @@ export class LeakError extends Error {
   readonly code = 'leak' as const;
   constructor(
     message: string,
-    /** Where the leak was found, e.g. "page 2 text" or "metadata". */
+    /** Where the leak was found, e.g. "text:2" or "info". */
     readonly place: string,
+    readonly detail: LeakDetail = { part: place },
   ) {
     super(message);
   }
 }
 
-/** Writing the output failed for a reason the user can act on; the host names the folder. */
 export class OutputError extends Error {
   override name = 'OutputError';
   constructor(
@@ -71,3 +71,12 @@ export const OUTPUT_MESSAGES: Readonly<Record<OutputCode, string>> = Object.free
   'name-too-long': '書き出すファイルの名前が長すぎます',
   'write-failed': '書き出し先のフォルダに書き込めませんでした',
 });
+
+/** A request of an operation the worker does not have: answered, never left without a reply. */
+export class BadRequestError extends Error {
+  override name = 'BadRequestError';
+  readonly code = 'bad-request' as const;
+  constructor(op: unknown) {
+    super(`不明な処理です: ${String(op).slice(0, 40)}`);
+  }
+}

@@ -4,7 +4,7 @@ import type { TextFn } from '../../core/i18n/catalogue';
 import { localText, renderText, type LocalText } from '../../core/i18n/local-text';
 import type { PiiType, Rect, Review } from '../../core/model';
 import { sanitizeSettings, type Settings } from '../../core/settings';
-import { CANCELED_CAUSE, type ErrorInfo } from '../../core/window-api';
+import { CANCELED_CODE, type ErrorInfo } from '../../core/window-api';
 import type { WorkItem } from '../../core/work';
 import type { Bridge } from '../bridge';
 import type { AppState } from './app-state';
@@ -48,7 +48,7 @@ export interface ActionDeps {
 
 export type Actions = ReturnType<typeof createActions>;
 
-const isCanceled = (error: ErrorInfo) => error.cause === CANCELED_CAUSE;
+const isCanceled = (error: ErrorInfo) => error.code === CANCELED_CODE;
 const detectKey = (settings: Settings) => JSON.stringify([settings.detect, settings.docLang]);
 const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(high, value));
 

@@ -56,7 +56,8 @@ export interface TextPart {
 /** "leak:" with the part, then ":" and the page when there is one, then ":" and the kind found. */
 export function leakError(part: LeakPart, page?: number, kind?: RedactKind): LeakError {
   const place = page === undefined ? part : `${part}:${page}`;
-  return new LeakError(kind ? `leak:${place}:${kind}` : `leak:${place}`, place);
+  const detail = { part, ...(page === undefined ? {} : { page }), ...(kind ? { kind } : {}) };
+  return new LeakError(kind ? `leak:${place}:${kind}` : `leak:${place}`, place, detail);
 }
 
 const stripWs = removeWhitespace;
