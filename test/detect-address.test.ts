@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { extendAddress, findAddresses } from '../src/detect/address.js';
 import { detectPii } from '../src/detect/driver.js';
 import { texts } from './detect-collect.js';
+import { findHits } from '../src/detect/hits.js';
+import { page, run, textWidth } from './fixtures/forms/layout.js';
 
 const addresses = (text: string): string[] => texts(findAddresses, text);
 
@@ -147,6 +149,19 @@ describe('Japanese addresses', () => {
     expect(extendAddress('東京都 渋谷区!', 0, 3)).toBe(7);
     expect(extendAddress('東京都  渋谷区', 0, 3)).toBe(3);
     expect(extendAddress('東京都 TEL', 0, 3)).toBe(3);
+  });
+});
+
+describe('the box of an address in a sentence', () => {
+  it('covers the address and none of the words around it', () => {
+    // 10-point characters: 本店所在地は takes about 60 points before the address, です。 about 30 after it.
+    const line = '本店所在地は東京都千代田区丸の内一丁目1番1号です。';
+    const [hit, ...more] = findHits(page([run(line, 100, 100, 10)]), { types: ['address', 'name'] });
+    expect(more).toEqual([]);
+    expect(hit.text).toBe('東京都千代田区丸の内一丁目1番1号');
+    const end = 100 + textWidth(line, 10);
+    expect(Math.min(...hit.rects.map((r) => r.x0))).toBeGreaterThan(100 + 50);
+    expect(Math.max(...hit.rects.map((r) => r.x1))).toBeLessThan(end - 20);
   });
 });
 
