@@ -146,7 +146,7 @@ describe('the bridge', () => {
     expect([...replies].sort((a, b) => ('id' in a && 'id' in b ? a.id - b.id : 0))).toEqual([
       { t: 'rep', id: 1, ok: true, value: ['/a'] },
       { t: 'rep', id: 2, ok: true, value: { version: '9.9.9', notices: '' } },
-      { t: 'rep', id: 3, ok: false, error: 'disk on fire' },
+      { t: 'rep', id: 3, ok: false, error: 'disk on fire', code: 'failed' },
     ]);
     expect(served).toEqual(['from the page']);
     ws.close();
@@ -163,15 +163,22 @@ describe('the bridge', () => {
     ws.close();
   });
 
-  it('drops and logs malformed messages and keeps serving', async () => {
+  it('drops and logs malformed messages, answers every numbered request with a code, and keeps serving', async () => {
     const ws = await open();
     logs.length = 0;
-    for (const bad of ['not json', '[1,2]', '{"t":"req","id":"x","op":"aboutInfo"}', '{"t":"req","id":1,"op":"rm -rf"}', '{"t":"ans","id":99,"ok":true}']) ws.send(bad);
+    const replies: HostMessage[] = [];
+    ws.on('message', (raw: Buffer) => replies.push(JSON.parse(raw.toString())));
+    for (const bad of ['not json', '[1,2]', '{"t":"req","id":"x","op":"aboutInfo"}', '{"t":"req","id":1,"op":"rm -rf"}', '{"t":"req","id":2,"op":"aboutInfo","args":"x"}', '{"t":"req","id":3,"op":"pickFiles","args":[]}', '{"t":"ans","id":99,"ok":true}']) ws.send(bad);
     ws.send(Buffer.from([1, 2, 3]));
     ws.send(JSON.stringify({ t: 'req', id: 5, op: 'aboutInfo', args: [] }));
-    const { message } = await next(ws);
-    expect(message).toMatchObject({ t: 'rep', id: 5, ok: true });
-    expect(logs).toHaveLength(6);
+    for (let i = 0; i < 100 && replies.length < 4; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(replies.map((r) => (r.t === 'rep' ? [r.id, r.ok ? 'ok' : r.code] : r.t))).toEqual([
+      [1, 'unknown-operation'],
+      [2, 'bad-arguments'],
+      [3, 'unavailable'],
+      [5, 'ok'],
+    ]);
+    expect(logs).toHaveLength(8);
     expect(logs.join('\n')).not.toContain('rm -rf');
     ws.close();
   });

@@ -210,9 +210,15 @@ export type PageMessage =
   | { t: 'ans'; id: number; ok: true; value: unknown }
   | { t: 'ans'; id: number; ok: false; error: string };
 
+/**
+ * Why the host could not serve a request: an operation it does not know, arguments that are not a
+ * list, an operation not offered in this run, or the operation's own failure.
+ */
+export type BridgeErrorCode = 'unknown-operation' | 'bad-arguments' | 'unavailable' | 'failed';
+
 export type HostMessage =
   | { t: 'rep'; id: number; ok: true; value: unknown }
-  | { t: 'rep'; id: number; ok: false; error: string }
+  | { t: 'rep'; id: number; ok: false; error: string; code: BridgeErrorCode }
   | { t: 'evt'; name: EventName; payload: unknown }
   | { t: 'ask'; id: number; op: AskName; args: unknown[] };
 

@@ -4,6 +4,7 @@
 import {
   BINARY_HEADER_BYTES,
   LAUNCH_TOKEN_GLOBAL,
+  type BridgeErrorCode,
   TOKEN_PROTOCOL_PREFIX,
   type AskName,
   type EventName,
@@ -36,7 +37,12 @@ export function launchToken(scope: object = globalThis): string {
 }
 
 export class BridgeCallError extends Error {
-  constructor(op: string, message: string) {
+  constructor(
+    op: string,
+    message: string,
+    /** The host's reason; 'closed' when the connection went before the reply. */
+    readonly code: BridgeErrorCode | 'closed',
+  ) {
     super(`${op}: ${message}`);
     this.name = 'BridgeCallError';
   }
@@ -78,7 +84,7 @@ export function connectBridge(location: { host: string } = window.location): Pro
       const call = pending.get(message.id);
       if (!call) return;
       pending.delete(message.id);
-      if (!message.ok) call.reject(new BridgeCallError(call.op, message.error));
+      if (!message.ok) call.reject(new BridgeCallError(call.op, message.error, message.code ?? 'failed'));
       else if (bytes) call.resolve({ ok: true, value: bytes });
       else call.resolve(message.value);
     } else if (message.t === 'evt') {
@@ -102,7 +108,7 @@ export function connectBridge(location: { host: string } = window.location): Pro
       }
     });
     socket.addEventListener('close', () => {
-      for (const call of pending.values()) call.reject(new BridgeCallError(call.op, 'bridge closed'));
+      for (const call of pending.values()) call.reject(new BridgeCallError(call.op, 'bridge closed', 'closed'));
       pending.clear();
       for (const listener of closeListeners.splice(0)) listener();
     });

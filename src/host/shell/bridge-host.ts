@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import {
   BINARY_HEADER_BYTES,
   NOTICE_NAMES,
+  type BridgeErrorCode,
   REQUEST_NAMES,
   type AskName,
   type EventName,
@@ -138,7 +139,10 @@ export class BridgeHost {
     const m = message as { t?: unknown; id?: unknown; op?: unknown; args?: unknown; ok?: unknown; value?: unknown; error?: unknown };
     const args = Array.isArray(m.args) ? m.args : m.args === undefined ? [] : null;
     if (m.t === 'req') {
-      if (!isId(m.id) || !isRequestName(m.op) || args === null) return this.drop('bad request');
+      if (!isId(m.id)) return this.drop('bad request');
+      // The page waits for every request it numbered: a bad one is answered, never left hanging.
+      if (!isRequestName(m.op)) return this.refuseRequest(socket, m.id, 'unknown-operation', 'no such operation');
+      if (args === null) return this.refuseRequest(socket, m.id, 'bad-arguments', `${m.op}: the arguments must be a list`);
       void this.serve(socket, m.id, m.op, args);
     } else if (m.t === 'note') {
       if (!isNoticeName(m.op) || args === null) return this.drop('bad notice');
@@ -160,16 +164,21 @@ export class BridgeHost {
     }
   }
 
+  private refuseRequest(socket: WebSocket, id: number, code: BridgeErrorCode, error: string): void {
+    this.options.log(`画面からの頼みを断りました: ${code}`);
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ t: 'rep', id, ok: false, error, code } satisfies HostMessage));
+  }
+
   private async serve(socket: WebSocket, id: number, op: RequestName, args: unknown[]): Promise<void> {
     const handler = this.requests[op] as ((...a: unknown[]) => unknown) | undefined;
+    if (!handler) return this.refuseRequest(socket, id, 'unavailable', `${op} is not available`);
     let reply: HostMessage;
     let value: unknown = null;
     try {
-      if (!handler) throw new Error(`${op} is not available`);
       value = (await handler(...args)) ?? null;
       reply = { t: 'rep', id, ok: true, value };
     } catch (err) {
-      reply = { t: 'rep', id, ok: false, error: err instanceof Error ? err.message : String(err) };
+      reply = { t: 'rep', id, ok: false, error: err instanceof Error ? err.message : String(err), code: 'failed' };
     }
     if (socket.readyState !== socket.OPEN) return;
     const binary = reply.ok ? binaryReply(id, value) : null;
