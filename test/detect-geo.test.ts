@@ -166,7 +166,15 @@ describe('postal codes near addresses', () => {
     ['a code after the address on its line', [run('東京都千代田区丸の内1-1-1 100-0005', 60, 100)], []],
     ['a code after a slash', [run('2024/100-0005', 60, 100), address], []],
     ['a code far above', [run('100-0005', 60, 40), address], []],
+    // a postcard prints its code one digit per box, far from the address it belongs to
+    ['seven digits in boxes anywhere on the page', [run('1 0 0 0 0 0 5', 300, 700), address], ['address:1 0 0 0 0 0 5']],
+    ['six digits in boxes', [run('1 0 0 0 0 5', 300, 700), address], []],
+    ['box digits with more on their line', [run('No. 1 0 0 0 0 0 5', 300, 700), address], []],
   ])('%s', (_name, runs, want) => expect(geo(runs, given(['address', '東京都千代田区丸の内1-1-1']))).toEqual(want));
+
+  it('takes no box digits on a page without an address', () => {
+    expect(geo([run('1 0 0 0 0 0 5', 300, 700)])).toEqual([]);
+  });
 
   it('leaves a code the text detector found right above its address to that detector', () => {
     expect(geo([run('100-0005', 60, 100), address])).toEqual([]);

@@ -6,6 +6,8 @@ import { below, extent, range, type GeoPage, type Line } from './lines.js';
 const MIN_ADDRESS = 4;
 /** 123-4567 standing alone: no digit, dash, dot, colon or slash touching it (2024/123-4567 is no code). */
 const POSTAL = /(?<![0-9\-.:/])[0-9]{3} ?- ?[0-9]{4}(?![0-9\-.:/])/g;
+/** Seven digits one per box, the whole line: a postcard's code boxes, printed apart from the address. */
+const BOX_POSTAL = /^ *[0-9](?: [0-9]){6} *$/;
 const MAX_LEAD = 3;
 const REACH = 1.2;
 const SIDE = 3;
@@ -60,6 +62,14 @@ export function postalItems(page: GeoPage, found: readonly Item[], covered: Uint
   // An address's centre lies within (1 + REACH) of the larger height of a line near it.
   const addressH = addresses.reduce((m, a) => Math.max(m, a.h), 1);
   for (const line of page.lines) {
+    const boxed = BOX_POSTAL.exec(line.text);
+    if (boxed !== null) {
+      const [s, e] = [line.start + boxed[0].search(/[0-9]/), line.start + boxed[0].trimEnd().length];
+      let taken = false;
+      for (let p = s; p < e && !taken; p++) taken = covered[p] === 1;
+      if (!taken) out.push({ type: 'address', idx: range(s, e) });
+      continue;
+    }
     for (const m of line.text.matchAll(POSTAL)) {
       const start = line.start + m.index;
       const end = start + m[0].length;
