@@ -58,7 +58,7 @@ run('the window as a desktop program', () => {
     names.push('00_壊れた申込書.pdf');
     copyFileSync(fixture('unrepairable.pdf'), join(docs, names[0]));
     names.push(LONG_NAME);
-    await writePdf(join(docs, LONG_NAME));
+    await writePdf(join(docs, LONG_NAME), 2);
     for (let i = 1; i <= MANY; i++) {
       names.push(`${String(i).padStart(2, '0')}_連絡先.pdf`);
       await writePdf(join(docs, names.at(-1)!));
@@ -86,6 +86,11 @@ run('the window as a desktop program', () => {
   it('starts on the first file that opened, names it above the page, and shows the damaged one its real reason', async () => {
     const page = app!.page;
     const s = await until(page, (s) => s.ready && !!s.doc?.analysis);
+    // One row of tools above the page, even at the smallest window.
+    const bar = (await page.locator('.page-toolbar').boundingBox())!;
+    expect(bar.height).toBeLessThan(48);
+    const preview = (await page.locator('.page-toolbar .toggle').boundingBox())!;
+    expect(preview.x + preview.width).toBeLessThanOrEqual(bar.x + bar.width);
     expect(s.doc.itemId).toBe('f1');
     expect(s.items[0]).toMatchObject({ status: 'error' });
     const name = page.getByTestId('open-file');

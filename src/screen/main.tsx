@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { AppContext, type AppServices } from './app-context';
 import { connectBridge } from './bridge';
+import { installBrowserGuards } from './browser-guards';
 import { installGuards } from './guards';
 import { createPageImages } from './images/page-images';
 import { pdfRenderer } from './images/pdf-renderer';
@@ -21,6 +22,7 @@ let log = (message: string): void => {
   early.push(message);
 };
 const guards = installGuards((message) => log(message));
+installBrowserGuards();
 
 const store = createStore(initialState());
 publishInspection(window, store.get, guards.refused);

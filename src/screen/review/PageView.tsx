@@ -40,12 +40,11 @@ function usePageKeys() {
   }, [actions, store]);
 }
 
-function PageToolbar({ page, pageCount }: { page: number; pageCount: number }) {
+export function PageToolbar({ page, pageCount }: { page: number; pageCount: number }) {
   const t = useT();
   const actions = useActions();
   const tool = useApp((s) => s.tool);
   const preview = useApp((s) => s.preview);
-  const zoom = useApp((s) => s.zoom);
   return (
     <div className="page-toolbar">
       <Button size="small" aria-label={t('ui.review.prev')} title={t('ui.review.prev')} disabled={page === 0} onClick={() => actions.setPage(page - 1)}>
@@ -68,18 +67,27 @@ function PageToolbar({ page, pageCount }: { page: number; pageCount: number }) {
         onChange={(value) => actions.set({ tool: value })}
       />
       <Toggle label={t('ui.review.preview')} checked={preview} onChange={(on) => actions.set({ preview: on })} />
-      <span className="zoom">
-        <Button size="small" aria-label={t('ui.review.zoomOut')} title={t('ui.review.zoomOut')} onClick={() => actions.set({ zoom: zoomOut(zoom) })}>
-          −
-        </Button>
-        <span className="zoom-value" data-testid="zoom">
-          {Math.round(zoom * 100)}%
-        </span>
-        <Button size="small" aria-label={t('ui.review.zoomIn')} title={t('ui.review.zoomIn')} onClick={() => actions.set({ zoom: zoomIn(zoom) })}>
-          ＋
-        </Button>
-      </span>
     </div>
+  );
+}
+
+/** The page's zoom, shown at the right of the open file's name. */
+export function ZoomControls() {
+  const t = useT();
+  const actions = useActions();
+  const zoom = useApp((s) => s.zoom);
+  return (
+    <span className="zoom">
+      <Button size="small" aria-label={t('ui.review.zoomOut')} title={t('ui.review.zoomOut')} onClick={() => actions.set({ zoom: zoomOut(zoom) })}>
+        −
+      </Button>
+      <span className="zoom-value" data-testid="zoom">
+        {Math.round(zoom * 100)}%
+      </span>
+      <Button size="small" aria-label={t('ui.review.zoomIn')} title={t('ui.review.zoomIn')} onClick={() => actions.set({ zoom: zoomIn(zoom) })}>
+        ＋
+      </Button>
+    </span>
   );
 }
 
@@ -148,7 +156,6 @@ export function PageView() {
 
   return (
     <div className="page-view">
-      <PageToolbar page={pageIndex} pageCount={pages.length} />
       <div className="page-scroll" ref={area}>
         <div
           ref={sheet}

@@ -7,7 +7,7 @@ import { useT } from '../texts';
 import { Progress } from '../ui/controls';
 import { pageCounts } from './geometry';
 import { PageList } from './PageList';
-import { PageView } from './PageView';
+import { PageToolbar, PageView, ZoomControls } from './PageView';
 
 export function ReviewView() {
   const t = useT();
@@ -68,7 +68,10 @@ function DocumentView() {
   const counts = useMemo(() => pageCounts(analysis.pages.length, analysis.hits, doc.review), [analysis, doc.review]);
   return (
     <div className="review-column">
-      <OpenFileName item={item} />
+      <OpenFileName item={item}>
+        <ZoomControls />
+      </OpenFileName>
+      <PageToolbar page={Math.min(doc.page, analysis.pages.length - 1)} pageCount={analysis.pages.length} />
       <div className="document-view">
         {analysis.pages.length > 1 ? <PageList item={item} pageCount={analysis.pages.length} current={doc.page} counts={counts} /> : null}
         <PageView />
@@ -81,19 +84,21 @@ function DocumentView() {
 const KEPT_TAIL = 12;
 
 /** The open file's name above the page, shortened in the middle, in full as its tooltip. */
-function OpenFileName({ item }: { item: WorkItem }) {
+function OpenFileName({ item, children }: { item: WorkItem; children?: React.ReactNode }) {
   const t = useT();
   const chars = Array.from(item.name);
   const cut = Math.max(0, chars.length - KEPT_TAIL);
   return (
-    <div className="open-file" title={item.path} aria-label={`${t('ui.review.openFile')}: ${item.name}`} data-testid="open-file">
+    <div className="open-file">
       <span className={item.kind === 'pdf' ? 'badge badge-pdf' : 'badge badge-image'} aria-hidden="true">
         {item.kind === 'pdf' ? 'PDF' : t('ui.files.image')}
       </span>
-      <span className="open-file-name" aria-hidden="true">
+      <span className="sr-only">{`${t('ui.review.openFile')}: ${item.name}`}</span>
+      <span className="open-file-name" title={item.path} aria-hidden="true" data-testid="open-file">
         <span className="open-file-head">{chars.slice(0, cut).join('')}</span>
         <span className="open-file-tail">{chars.slice(cut).join('')}</span>
       </span>
+      {children ? <span className="open-file-tools">{children}</span> : null}
     </div>
   );
 }
