@@ -12,7 +12,8 @@ import { answerHost, chooseMenu, ensurePageBuilt, hasDisplayTools, removeWhenFre
 
 const run = hasDisplayTools() ? describe : describe.skip;
 
-const state = (page: Page): Promise<any> => page.evaluate(() => (window as any).__veltrin.state());
+// Empty until the page's code has run: the first paint comes from its loading mark.
+const state = (page: Page): Promise<any> => page.evaluate(() => (window as any).__veltrin?.state() ?? {});
 async function until(page: Page, test: (s: any) => boolean, timeout = 60_000): Promise<any> {
   const end = Date.now() + timeout;
   for (;;) {

@@ -18,7 +18,8 @@ const run = hasDisplayTools() ? describe : describe.skip;
 const FORM_LINES = ['氏名　山田　太郎', '電話番号　03-1234-5678', 'メール taro@example.jp', '', '備考　XQ7-ZK9'];
 const PAGE = { width: 595, height: 842 };
 
-const state = (page: Page): Promise<any> => page.evaluate(() => (window as any).__veltrin.state());
+// Empty until the page's code has run: the first paint comes from its loading mark.
+const state = (page: Page): Promise<any> => page.evaluate(() => (window as any).__veltrin?.state() ?? {});
 async function until(page: Page, test: (s: any) => boolean, timeout = 60_000): Promise<any> {
   const end = Date.now() + timeout;
   for (;;) {

@@ -11,7 +11,8 @@ import { ensurePageBuilt, hasDisplayTools, removeWhenFree, startApp, startDispla
 
 const run = hasDisplayTools() ? describe : describe.skip;
 
-const state = (page: Page): Promise<any> => page.evaluate(() => (window as any).__veltrin.state());
+// Empty until the page's code has run: the first paint comes from its loading mark.
+const state = (page: Page): Promise<any> => page.evaluate(() => (window as any).__veltrin?.state() ?? {});
 // Polled from here: the page's policy forbids evaluating text as code.
 async function until(page: Page, test: (s: any) => boolean, timeout = 60_000): Promise<any> {
   const end = Date.now() + timeout;
