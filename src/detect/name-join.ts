@@ -4,9 +4,9 @@ import type { Detector, Span } from './types.js';
 import { DEFAULT_HOOKS, type HitHooks } from './hits.js';
 import { DETECTORS } from './registry.js';
 import { findNames } from './name.js';
-import { listNeighbours } from './name-list.js';
+import { isNameItem, listNeighbours } from './name-list.js';
 import { latinNamesBeforeHonorific } from './name-latin.js';
-import { namesBeforeRoles } from './name-roles.js';
+import { namesBeforeRoles, ROLES_AFTER_NAME } from './name-roles.js';
 import { inRanges, JOINERS, mentionsAgain } from './name-repeat.js';
 import { withKanaGivenNames } from './name-kana-given.js';
 import { kindsOf, tagLine, WORD_KINDS, type NameModel, type ScoredSpan, type WordDictionary } from './name-tagger.js';
@@ -109,18 +109,20 @@ export function modelNames(model: NameModel, text: string, lines: readonly TextL
   return out;
 }
 
-/** Words after a surname that say who it is (長井氏, 鹿島本人), which the labeller may take into the name. */
-const ROLE_WORDS = ['氏', '本人', '自身', '一家', '夫妻', '兄弟', '姉妹'];
+/** Words after a name that say who it is (長井氏, 鹿島本人, 伊東博士), which the labeller may take into the name. */
+const ROLE_WORDS = [...ROLES_AFTER_NAME, '本人', '自身', '一家', '夫妻', '兄弟', '姉妹', '天皇', '上皇', '将軍']
+  .sort((a, b) => b.length - a.length);
+const PERSON_KINDS = WORD_KINDS.surname | WORD_KINDS.givenName | WORD_KINDS.person;
 
-/** The end of a stretch without a role word after a surname; a given name ending in one (尊氏) stays. */
+/** The end of a stretch without a role word after a kanji name; a given name ending in one (尊氏) stays. */
 function withoutRoleWord(text: string, start: number, end: number, dict: WordDictionary): number {
   const name = text.slice(start, end);
   for (const w of ROLE_WORDS) {
     if (!name.endsWith(w)) continue;
     const head = name.slice(0, name.length - w.length);
-    if ([...head].length >= 2 && [...head].every(isKanji) && (isSurname(head) || kindsOf(dict, head) === WORD_KINDS.surname)) {
-      return end - w.length;
-    }
+    const kanji = [...head].length >= 2 && [...head].every(isKanji);
+    if (kanji && (isSurname(head) || (kindsOf(dict, head) & PERSON_KINDS) !== 0 || isNameItem(head))) return end - w.length;
+    return end;
   }
   return end;
 }
