@@ -211,6 +211,29 @@ describe('redact', () => {
     expect(entry).toMatchObject({ source: form, output, report, pages: 1, rasterized_pages: 1 });
   });
 
+  it('prints and reports a file name that holds control characters in a visible form; JSON keeps it exact', async () => {
+    const folder = join(work, 'controls');
+    mkdirSync(folder);
+    const name = 'evil\x1b]0;pwned\x07\x1b[2J\rok\nx\x9b.pdf';
+    const shown = 'evil\\x1b]0;pwned\\x07\\x1b[2J\\rok\\nx\\u009b.pdf';
+    const source = join(folder, name);
+    copyFileSync(form, source);
+    const out = join(folder, 'out');
+    const r = await cli(['redact', source, '--out', out]);
+    expect(r.code).toBe(0);
+    // Nothing that moves the cursor, rings the bell, returns the carriage or forges a line.
+    expect(r.stdout + r.stderr).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f-\x9f]/);
+    expect(r.stderr).toContain(`] Redacting ${shown}`);
+    expect(r.stdout).toContain(`  ${shown} → `);
+    const report = readdirSync(out).find((f) => f.endsWith('_report.txt'))!;
+    const lines = readFileSync(join(out, report), 'utf8').split('\r\n');
+    expect(lines[1]).toBe(`Original file: ${shown}`);
+    expect(lines.join('')).not.toMatch(/[\x00-\x1f\x7f-\x9f]/);
+
+    const json = await cli(['redact', source, '--out', out, '--overwrite', '--json']);
+    expect(JSON.parse(json.stdout).data.files[0].source).toBe(source);
+  });
+
   it('a protected PDF among good ones gives partial; the others are still exported', async () => {
     const out = join(work, 'partial');
     const r = await cli(['redact', form, fixture('encrypted-user.pdf'), fixture('unrepairable.pdf'), '--out', out, '--json']);

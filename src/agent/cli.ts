@@ -1,4 +1,5 @@
 import { kt } from '../core/i18n/index.js';
+import { printableLines } from '../core/printable.js';
 import type { AgentSpec } from './agent-spec.js';
 import { parseCliArgs } from './cli-args.js';
 import type { CheckedInput, CommandSpec, ProgressReport } from './command-spec.js';
@@ -37,7 +38,7 @@ function progressPrinter(): (report: ProgressReport) => void {
         : report.message;
     if (line === previous) return;
     previous = line;
-    out(STDERR, `${line}\n`);
+    out(STDERR, `${printableLines(line)}\n`);
   };
 }
 
@@ -102,7 +103,8 @@ export async function runCli(spec: AgentSpec, args: readonly string[]): Promise<
     out(STDOUT, `${JSON.stringify(result, null, 2)}\n`);
   } else {
     const toStdout = result.code === 'ok' || result.code === 'partial';
-    out(toStdout ? STDOUT : STDERR, `${resultText(result, linesFor(cmd, result))}\n`);
+    // What the command composed is printable already; a message from elsewhere (a system error naming a path) may not be.
+    out(toStdout ? STDOUT : STDERR, `${printableLines(resultText(result, linesFor(cmd, result)))}\n`);
     if (result.code === 'usage') out(STDERR, `\n${commandHelp(cmd, label)}\n`);
   }
   return result.exitCode;

@@ -6,6 +6,7 @@ import { runCli } from './cli.js';
 import { finish, setProfileDir } from './exit.js';
 import { runMcp } from './mcp/server.js';
 import { out, STDERR } from './out.js';
+import { printableLines } from '../core/printable.js';
 
 export type AgentMode = { mode: 'mcp' } | { mode: 'cli'; args: string[] };
 
@@ -40,7 +41,7 @@ export async function runAgentProcess(mode: AgentMode, agent: AgentSpec): Promis
     return finish(await runCli(agent, mode.args));
   } catch (err) {
     agent.log(`AI の入口の失敗: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-    out(STDERR, `${err instanceof Error ? err.message : String(err)}\n`);
+    out(STDERR, `${printableLines(err instanceof Error ? err.message : String(err))}\n`);
     return finish(1);
   }
 }

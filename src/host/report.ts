@@ -2,6 +2,7 @@
 import { mt } from '../core/i18n/text-fns.js';
 import { REDACT_KINDS, type RedactKind } from '../core/model.js';
 import { baseName } from '../core/naming.js';
+import { printable } from '../core/printable.js';
 import type { RedactionReport } from '../core/protocol.js';
 import { countsLine } from './lang.js';
 
@@ -18,8 +19,9 @@ const positive = (n: unknown): n is number => typeof n === 'number' && n > 0;
 export function formatReport(report: RedactionReport, sourcePath: string, outPath: string): string {
   const lines = [
     mt('main.report.title'),
-    mt('main.report.source', { name: baseName(sourcePath) }),
-    mt('main.report.output', { name: baseName(outPath) }),
+    // A file name must not break the report's lines nor reach a terminal that shows it raw.
+    mt('main.report.source', { name: printable(baseName(sourcePath)) }),
+    mt('main.report.output', { name: printable(baseName(outPath)) }),
     mt('main.report.pages', { pages: report.pages, total: report.sourcePages }),
     '',
     mt('main.report.total', { n: report.total }),

@@ -4,6 +4,7 @@ import type { TextFn, TextVars } from './catalogue.js';
 import { CORE_JA } from './core-texts.js';
 import { tFor } from './dicts.js';
 import { fill } from './fill.js';
+import { printable } from '../printable.js';
 
 const keyItself: TextFn = (key) => key;
 
@@ -16,9 +17,18 @@ let kitText: TextFn = keyItself;
 let mainText: TextFn | null = null;
 let coreText: TextFn = japaneseCore;
 
-/** Agent-interface texts; the key itself until set, so commands fall back to their built-in English. */
+function printableVars(vars: TextVars): TextVars {
+  const safe: Record<string, TextVars[string]> = {};
+  for (const [name, value] of Object.entries(vars)) safe[name] = typeof value === 'string' ? printable(value) : value;
+  return safe;
+}
+
+/**
+ * Agent-interface texts; the key itself until set, so commands fall back to their built-in English.
+ * They go to terminals and AI clients, so the names and paths put into them are made printable.
+ */
 export function kt(key: string, vars?: TextVars): string {
-  return kitText(key, vars);
+  return kitText(key, vars && printableVars(vars));
 }
 
 export function setKitText(fn: TextFn | null | undefined): void {
