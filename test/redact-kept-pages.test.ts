@@ -11,8 +11,11 @@ import { PII_TYPES, type DetectOptions, type Hit, type PageLayout } from '../src
 import type { RedactFields, RedactionReport } from '../src/core/protocol.js';
 import { findDocumentHits } from '../src/detect/hits.js';
 import { expectGone, pdftotext } from './fixtures/redact/check.js';
-import { buildKeptFixtures, HIDDEN_EMAIL, HIDDEN_MOBILE, KEPT_LINE, SHOWN_PHONE } from './fixtures/redact/kept-pages.js';
+import { buildKeptFixtures, REVERSED_LINE, UNMAPPED_LINES, HIDDEN_EMAIL, HIDDEN_MOBILE, KEPT_LINE, SHOWN_PHONE } from './fixtures/redact/kept-pages.js';
 import { WorkerClient } from './fixtures/worker-client.js';
+import { modelPaths } from '../src/host/resources.js';
+import { readingOrder } from '../src/detect/reading-order.js';
+import type { TextRun } from '../src/core/model.js';
 import { verifyRedacted } from '../src/worker/redact/verify.js';
 import { cleanOperations } from '../src/worker/redact/content-ops.js';
 import { parseContent, writeContent } from '../src/worker/redact/content-stream.js';
@@ -30,8 +33,8 @@ beforeAll(async () => {
 });
 afterAll(() => worker.close());
 
-async function analyze(path: string): Promise<PageLayout[]> {
-  const { final } = await worker.request('analyze', { kind: 'pdf', readPath: path, ocr: 'off', models: null, reading: 'ja' });
+async function analyze(path: string, ocr: 'off' | 'auto' | 'always' = 'off'): Promise<PageLayout[]> {
+  const { final } = await worker.request('analyze', { kind: 'pdf', readPath: path, ocr, models: ocr === 'off' ? null : modelPaths(), reading: 'ja' });
   if ('error' in final) throw new Error(final.error);
   return (final as { value: { pages: PageLayout[] } }).value.pages;
 }
@@ -44,9 +47,9 @@ interface Redacted {
   code?: string;
 }
 
-async function redactFound(file: string): Promise<Redacted> {
+async function redactFound(file: string, ocr: 'off' | 'auto' = 'off'): Promise<Redacted> {
   const readPath = join(fixtures, file);
-  const layouts = await analyze(readPath);
+  const layouts = await analyze(readPath, ocr);
   const hits = findDocumentHits(layouts, DETECT);
   const output = join(out, file.replace('.pdf', '-out.pdf'));
   const fields: RedactFields = {
@@ -160,4 +163,57 @@ describe('a page in user units', () => {
     expect(code).toBe('page-too-large');
     expect(existsSync(output)).toBe(false);
   });
+});
+
+const digits = (s: string) => s.replace(/\D/g, '');
+
+describe('text drawn out of order', () => {
+  it('is found in the order readers show it, and nothing of it is left', async () => {
+    const { output, hits, error, report } = await redactFound('reversed-characters.pdf');
+    expect(error).toBeUndefined();
+    expect(hits.map((h) => [h.type, h.text])).toEqual([['phone', SHOWN_PHONE]]);
+    expect(report).toMatchObject({ rasterizedPages: 1 });
+    expect(pdftotext(join(fixtures, 'reversed-characters.pdf'))).toContain(REVERSED_LINE);
+    await expectGone(output, [SHOWN_PHONE, digits(SHOWN_PHONE)]);
+    expect(pdftotext(output)).toContain('Thank you for your order.');
+    const read = (await analyze(output, 'always')).flatMap((p) => p.runs.filter((r) => r.source === 'ocr').map((r) => digits(r.text)));
+    expect(read.some((line) => line.includes('6200') || line.includes('0001'))).toBe(false);
+  }, 120_000);
+
+  const run = (text: string, x: number, y: number, w = 8, h = 12): TextRun => ({
+    text,
+    quad: [{ x, y }, { x: x + w, y }, { x: x + w, y: y + h }, { x, y: y + h }],
+    source: 'text',
+    vertical: false,
+    eol: false,
+  });
+  it.each([
+    ['characters of a line drawn from the right', [run('c', 20, 0), run('b', 10, 0), run('a', 0, 0)], [2, 1, 0]],
+    ['a line drawn in order', [run('a', 0, 0), run('b', 10, 0), run('c', 40, 20)], null],
+    ['two pieces of a line far apart, each in order', [run('right', 200, 0, 40), run('left', 0, 0, 40)], null],
+    ['a stretch out of order keeps its place among the rest', [run('head', 0, -30, 40), run('2', 10, 0), run('1', 0, 0), run('tail', 0, 30, 40)], [0, 2, 1, 3]],
+    ['stacked characters of two columns are not read across', [run('a', 0, 0), run('b', 0, 14), run('c', 30, 0), run('d', 30, 14)], null],
+  ] as const)('%s', (_, runs, want) => {
+    expect(readingOrder(runs as unknown as TextRun[])).toEqual(want);
+  });
+});
+
+describe('a font whose codes map to no characters', () => {
+  it.each(['auto', 'always'] as const)('is unreadable text: in "%s" OCR reads the page and what it shows is found', async (ocr) => {
+    const layouts = await analyze(join(fixtures, 'unmapped-font.pdf'), ocr);
+    const runs = layouts[0].runs;
+    expect(runs.filter((r) => r.source === 'text')).toEqual([]);
+    const hits = findDocumentHits(layouts, DETECT);
+    expect(hits.map((h) => h.type)).toEqual(expect.arrayContaining(['phone', 'email']));
+  }, 120_000);
+
+  it('is re-created with nothing of what it showed left', async () => {
+    const { output, error, report } = await redactFound('unmapped-font.pdf', 'auto');
+    expect(error).toBeUndefined();
+    expect(report).toMatchObject({ rasterizedPages: 1 });
+    await expectGone(output, [SHOWN_PHONE, HIDDEN_EMAIL]);
+    const read = (await analyze(output, 'always')).flatMap((p) => p.runs.filter((r) => r.source === 'ocr').map((r) => r.text));
+    expect(read.join('\n')).toContain(UNMAPPED_LINES[0]);
+    expect(read.some((line) => digits(line).includes('6200') || line.includes('example'))).toBe(false);
+  }, 120_000);
 });

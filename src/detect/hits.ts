@@ -17,6 +17,7 @@ import { DETECTORS, type DetectorRegistry } from './registry.js';
 import { tableItems } from './table.js';
 import { geoItems } from './geo.js';
 import { findLooseNames, looseNameForms, type LooseForms } from './loose-names.js';
+import { readingOrder } from './reading-order.js';
 
 /** The pieces `findHits` runs; tests hand in their own. */
 export interface HitHooks {
@@ -176,10 +177,34 @@ function pageHits(layout: PageLayout, pt: PageText, options: DetectOptions, hook
   return hits.sort((a, b) => a.ranges[0].run - b.ranges[0].run || a.ranges[0].start - b.ranges[0].start);
 }
 
+/**
+ * The page's hits in content order, and those that only its reading order by position shows
+ * (a line drawn out of order reads as readers show it), where they take nothing already found.
+ */
+function ownHits(layout: PageLayout, pt: PageText, options: DetectOptions, hooks: HitHooks, quads: QuadCache): Hit[] {
+  const hits = pageHits(layout, pt, options, hooks, quads);
+  const order = layout.runs.length > 1 && options.types.length > 0 ? readingOrder(layout.runs) : null;
+  if (!order) return hits;
+  const read: PageLayout = { ...layout, runs: order.map((i) => layout.runs[i]) };
+  const taken = new Set<string>();
+  const note = (hit: Hit) => {
+    for (const r of hit.ranges) for (let at = r.start; at < r.end; at++) taken.add(`${r.run}:${at}`);
+  };
+  hits.forEach(note);
+  for (const hit of pageHits(read, pageText(read.runs), options, hooks, (r) => quads(order[r]))) {
+    const ranges = hit.ranges.map((r) => ({ ...r, run: order[r.run] })).sort((a, b) => a.run - b.run);
+    if (ranges.some((r) => Array.from({ length: r.end - r.start }, (_, k) => `${r.run}:${r.start + k}`).some((key) => taken.has(key)))) continue;
+    const own: Hit = { ...hit, ranges, id: `p${layout.index}:${hit.type}:${ranges[0].run}:${ranges[0].start}` };
+    note(own);
+    hits.push(own);
+  }
+  return hits.sort((a, b) => a.ranges[0].run - b.ranges[0].run || a.ranges[0].start - b.ranges[0].start);
+}
+
 /** The hits of one page, sorted by their first range. */
 export function findHits(layout: PageLayout, options: DetectOptions, hooks: HitHooks = DEFAULT_HOOKS): Hit[] {
   if (layout.runs.length === 0 || options.types.length === 0) return [];
-  return pageHits(layout, pageText(layout.runs), options, hooks, quadCache(layout));
+  return ownHits(layout, pageText(layout.runs), options, hooks, quadCache(layout));
 }
 
 /** Which (run, offset) pairs of a page the hits so far cover. */
@@ -211,7 +236,7 @@ export interface PreparedPage {
 export function preparePage(layout: PageLayout, options: DetectOptions, hooks: HitHooks = DEFAULT_HOOKS): PreparedPage {
   const pt = layout.runs.length > 0 ? pageText(layout.runs) : { text: '', map: [] };
   const quads = quadCache(layout);
-  return { layout, pt, quads, hits: pageHits(layout, pt, options, hooks, quads) };
+  return { layout, pt, quads, hits: ownHits(layout, pt, options, hooks, quads) };
 }
 
 /**

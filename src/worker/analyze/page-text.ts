@@ -12,6 +12,7 @@ import { pageDrawing, type PageDrawing } from './drawing.js';
 import { isUnreadableRun } from './ocr-areas.js';
 import { ocrPlanOf, type OcrPlan } from './page-ocr.js';
 import { textRuns } from './text-runs.js';
+import { drawnUnmapped, mayHoldGlyphNumbers, unmappedChars } from './unmapped-fonts.js';
 
 /** "auto" recognises pages with fewer non-whitespace characters than this. */
 export const OCR_TRIGGER = 10;
@@ -60,9 +61,12 @@ export async function pageTextOf(page: PDFPageProxy, index: number, model: Objec
   const viewport = page.getViewport({ scale: 1 });
   const appearance = await drawnText(page, index, model);
   const all = [...(await textRuns(page, viewport)), ...(await annotRuns(page, viewport, appearance))];
+  const glyphNumbers = await glyphNumberChars(all, index, model);
+  const unreadableRun = (run: TextRun) =>
+    isUnreadableRun(run) || (glyphNumbers !== null && run.source === 'text' && drawnUnmapped(run, glyphNumbers));
   // Glyphs without characters say nothing a reader can use; OCR reads what they show instead.
-  const runs = all.filter((run) => !isUnreadableRun(run));
-  const unreadable = all.filter(isUnreadableRun);
+  const runs = all.filter((run) => !unreadableRun(run));
+  const unreadable = all.filter(unreadableRun);
   const whole = needsOcr(fields, runs.reduce((n, run) => n + nonSpaceCount(run.text), 0));
   const drawing = await drawingOf(model, index, fields);
   const size = { index, width: viewport.width, height: viewport.height, runs };
@@ -76,6 +80,22 @@ async function drawingOf(model: ObjectModel, index: number, fields: TextFields):
   if (!fields.models || fields.ocr === 'off') return null;
   const doc = await model();
   return doc ? pageDrawing(doc, index) : null;
+}
+
+/**
+ * The characters that fonts without a character map give on the page, or null when it has none.
+ * The object model loads only for a page whose text is in a script its form is unlikely to use.
+ */
+async function glyphNumberChars(runs: TextRun[], index: number, model: ObjectModel): Promise<Set<string> | null> {
+  if (!mayHoldGlyphNumbers(runs)) return null;
+  const doc = await model();
+  if (!doc) return null;
+  try {
+    const chars = unmappedChars(doc, index);
+    return chars.size > 0 ? chars : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Pages `from` to `to` (indexes from 0, `to` excluded), each released after use. */
