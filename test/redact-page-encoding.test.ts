@@ -9,6 +9,12 @@ import { PDFDocument, PDFName, PDFRawStream } from '../src/worker/pdf-lib.js';
 import { encodeG4 } from '../src/worker/redact/g4.js';
 import { bilevelRows } from '../src/worker/redact/page-kind.js';
 import { openPdfjs, withPage } from '../src/worker/pdfjs.js';
+import type { PageLayout } from '../src/core/model.js';
+import { findDocumentHits } from '../src/detect/hits.js';
+import { PDFDict, type PDFRef } from '../src/worker/pdf-lib.js';
+import { WorkerClient } from './fixtures/worker-client.js';
+import { pdftotext } from './fixtures/redact/check.js';
+import { EXPECTED_ENCODING, KIND_KEPT, KIND_NAME, KIND_PHONE, pageKindsPdf } from './fixtures/page-kinds.mjs';
 import { renderCanvas } from '../src/worker/render.js';
 
 const work = mkdtempSync(join(tmpdir(), 'veltrin-page-encoding-'));
@@ -91,4 +97,49 @@ describe('Group 4 coding', () => {
     // pdf.js drops the very last pixel of any 1-bit picture, coded or not: compared with its own plain reading.
     expect(await pdfjsBits(pdf)).toEqual(await pdfjsBits(await bitmapPdf(bits, width, height, true)));
   });
+});
+
+describe('each page kind through the worker', () => {
+  const client = new WorkerClient();
+  afterAll(() => client.close());
+  const DETECT = { types: ['phone', 'mobile', 'email', 'address', 'mynumber', 'account', 'birthday', 'name'], customWords: [] };
+
+  it.each(Object.entries(EXPECTED_ENCODING))(
+    '%s page: coded as %s, findings gone, kept text readable, box exactly black',
+    async (kind, expected) => {
+      const src = join(work, `${kind}.pdf`);
+      writeFileSync(src, await pageKindsPdf([kind]));
+      const analysis = await client.request('analyze', { kind: 'pdf', readPath: src, ocr: 'off', models: null, reading: 'ja' });
+      const layouts = (analysis.final as { value: { pages: PageLayout[] } }).value.pages;
+      const hits = findDocumentHits(layouts, DETECT);
+      expect(hits.map((h) => h.text)).toEqual(expect.arrayContaining([KIND_NAME, KIND_PHONE]));
+      const outPath = join(work, `${kind}-out.pdf`);
+      const reply = await client.request('redact', {
+        kind: 'pdf', readPath: src, outPath, layouts, hits, keptTexts: [], manual: [], style: 'black', detect: DETECT, producer: 'Veltrin', qpdf: '/usr/bin/qpdf',
+      });
+      expect((reply.final as { error?: string }).error).toBeUndefined();
+
+      const doc = await PDFDocument.load(readFileSync(outPath));
+      const xo = doc.getPages()[0].node.Resources()!.lookup(PDFName.of('XObject'), PDFDict);
+      const image = xo.values().map((v) => doc.context.lookup(v as PDFRef)).find((o) => o instanceof PDFRawStream) as PDFRawStream;
+      const filter = image.dict.get(PDFName.of('Filter'))?.toString();
+      const space = image.dict.get(PDFName.of('ColorSpace'))?.toString();
+      expect({ bilevel: filter === '/CCITTFaxDecode', grey: space === '/DeviceGray' && filter === '/DCTDecode', colour: space === '/DeviceRGB' }[expected]).toBe(true);
+
+      const text = pdftotext(outPath).replace(/\s/g, '');
+      expect(text).not.toContain(KIND_NAME);
+      expect(text).not.toContain(KIND_PHONE.replace(/\s/g, ''));
+      expect(text).toContain(KIND_KEPT);
+      // Every pixel of the box, as poppler draws it at the picture's resolution, is pure black up to
+      // its edges, whatever the picture's coding and the reader's image smoothing do there.
+      const box = hits.find((h) => h.text === KIND_PHONE)!.rects[0];
+      const k = 300 / 72;
+      const [x, y] = [Math.floor(box.x0 * k), Math.floor(box.y0 * k)];
+      const [w, h] = [Math.ceil(box.x1 * k) - x, Math.ceil(box.y1 * k) - y];
+      execFileSync('pdftoppm', ['-r', '300', '-gray', '-x', `${x}`, '-y', `${y}`, '-W', `${w}`, '-H', `${h}`, outPath, join(work, `${kind}-p`)]);
+      const pgm = readFileSync(join(work, `${kind}-p-1.pgm`));
+      expect(Math.max(...pgm.subarray(pgm.length - w * h))).toBe(0);
+    },
+    60_000,
+  );
 });
