@@ -15,6 +15,7 @@ import { dataDir, ensureBuilt, runVeltrin, writePdf } from './agent-helpers.js';
 let work: string;
 let data: string;
 let form: string;
+let longForm: string;
 const mounts: string[] = [];
 const cli = (args: string[]) => runVeltrin(['--cli', ...args], { data });
 
@@ -33,6 +34,7 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'veltrin-write-errors-'));
   data = dataDir('en');
   form = await writePdf(join(work, 'form.pdf'));
+  longForm = await writePdf(join(work, 'long-form.pdf'), 40);
   setKitText(tFor('en'));
   setMainText(tFor('en'));
 });
@@ -47,15 +49,16 @@ afterAll(() => {
 const entryOf = (stdout: string) => JSON.parse(stdout).data.files[0];
 
 describe('writing outputs on a real file system', () => {
-  // 16k: the first write fails. 100k: the first copy (~75 kB) fits and qpdf's rewrite does not,
-  // which qpdf reports as success over a file padded with zeros.
+  // 16k: the first write fails. 100k: the first copy of the 40-page form (~75 kB, its pages in
+  // Group 4) fits and qpdf's rewrite does not, which qpdf reports as success over a file padded
+  // with zeros.
   it.each(['16k', '100k'])('a full disk (%s) is named as such, with the folder, and leaves nothing behind', async (size, ctx) => {
     const out = smallVolume(`full-${size}`, `size=${size}`);
     if (!out) return ctx.skip();
-    const r = await cli(['redact', form, '--out', out, '--json']);
+    const r = await cli(['redact', longForm, '--out', out, '--json']);
     expect(r.code).toBe(1);
     expect(entryOf(r.stdout)).toEqual({
-      source: form,
+      source: longForm,
       ok: false,
       error: `Not enough free disk space to save into ${out} (free some space and try again)`,
       code: 'no-space',
