@@ -178,6 +178,18 @@ run('the page policy on its own', () => {
 });
 
 describe('without a window', () => {
+  it('says so and ends with a code when the browser ends before it shows the window', async () => {
+    ensureBuilt();
+    const data = mkdtempSync(join(tmpdir(), 'veltrin-nowindow-'));
+    writeFileSync(join(data, 'settings.json'), JSON.stringify({ lang: 'en' }));
+    const browser = join(data, 'browser.sh');
+    writeFileSync(browser, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const child = spawnSync(process.execPath, [LAUNCHER], { env: { ...process.env, DISPLAY: ':0', VELTRIN_USER_DATA_DIR: data, VELTRIN_BROWSER: browser }, encoding: 'utf8', timeout: 30_000 });
+    expect(child.status).toBe(1);
+    expect(child.stderr).toContain(`Veltrin's window could not be opened (the browser ended before it showed the window). The log folder ${join(data, 'logs')} tells more.`);
+    rmSync(data, { recursive: true, force: true });
+  });
+
   it.each([
     ['no display', { DISPLAY: '', WAYLAND_DISPLAY: '' }, 'needs a desktop display'],
     ['no browser', { DISPLAY: ':0', VELTRIN_BROWSER: '/nonexistent/chromium' }, 'Chromium, Google Chrome or Microsoft Edge'],

@@ -39,24 +39,48 @@ function probeUid(): number | null {
 }
 
 /**
- * Tries the bridge's WebSocket upgrade with the right token, Host and Origin, as the given uid.
- * The script and the token come on standard input, never on a command line.
+ * Sends a request to a loopback port as the given uid (null: this one) and gives the first line of
+ * the answer, or "closed". The script and the request come on standard input, never on a command line.
  */
-function probeBridge(origin: string, token: string, uid: number | null): string {
+function probe(port: number, request: string, uid: number | null): string {
   const script = `
     const net = require('node:net');
-    const [origin, token] = require('node:fs').readFileSync(0, 'utf8').split('\\n');
-    const url = new URL(origin);
-    const socket = net.connect(Number(url.port), '127.0.0.1', () => socket.write([
-      'GET /bridge HTTP/1.1', 'Host: ' + url.host, 'Origin: ' + origin, 'Upgrade: websocket', 'Connection: Upgrade',
-      'Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==', 'Sec-WebSocket-Protocol: veltrin.' + token, '', ''].join('\\r\\n')));
+    const text = require('node:fs').readFileSync(0, 'utf8');
+    const socket = net.connect(${port}, '127.0.0.1', () => socket.write(text));
     let answer = '';
-    socket.on('data', (d) => { answer += d; if (answer.includes('\\r\\n')) { console.log(answer.split('\\r\\n')[0]); process.exit(0); } });
-    socket.on('close', () => { console.log(answer.split('\\r\\n')[0] || 'closed'); process.exit(0); });
-    socket.on('error', () => { console.log('closed'); process.exit(0); });`;
-  const runner = uid === null ? ['/usr/bin/node', ['-e', script]] : ['setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '/usr/bin/node', '-e', script]];
-  const result = spawnSync(runner[0] as string, runner[1] as string[], { input: `${origin}\n${token}`, encoding: 'utf8', cwd: '/', timeout: 10_000 });
+    const done = () => { console.log(answer.split('\\r\\n')[0] || 'closed'); process.exit(0); };
+    socket.on('data', (d) => { answer += d; if (answer.includes('\\r\\n')) done(); });
+    socket.on('close', done);
+    socket.on('error', done);`;
+  const [command, args] = uid === null ? ['/usr/bin/node', ['-e', script]] : ['setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '/usr/bin/node', '-e', script]];
+  const result = spawnSync(command as string, args as string[], { input: request, encoding: 'utf8', cwd: '/', timeout: 10_000 });
   return result.stdout.trim();
+}
+
+/** The bridge's WebSocket upgrade with the right token, Host and Origin. */
+function bridgeUpgrade(origin: string, token: string): string {
+  const { host } = new URL(origin);
+  return [
+    'GET /bridge HTTP/1.1',
+    `Host: ${host}`,
+    `Origin: ${origin}`,
+    'Upgrade: websocket',
+    'Connection: Upgrade',
+    'Sec-WebSocket-Version: 13',
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+    `Sec-WebSocket-Protocol: veltrin.${token}`,
+    '',
+    '',
+  ].join('\r\n');
+}
+
+/** The guard's port, from the browser's --proxy-server. */
+function guardPort(dataDir: string): number {
+  for (const pid of processesOn(dataDir)) {
+    const match = /--proxy-server=127\.0\.0\.1:(\d+)/.exec(readProc(pid, 'cmdline'));
+    if (match) return Number(match[1]);
+  }
+  throw new Error('no browser with a proxy');
 }
 
 run('the window browser', () => {
@@ -92,16 +116,20 @@ run('the window browser', () => {
     }
   });
 
-  it('answers its own user and refuses another account that holds the token', (ctx) => {
-    expect(probeBridge(origin, token, null)).toBe('HTTP/1.1 101 Switching Protocols');
+  it("answers its own user and refuses another account that holds the token, at the bridge and at the guard", (ctx) => {
+    const port = Number(new URL(origin).port);
+    expect(probe(port, bridgeUpgrade(origin, token), null)).toBe('HTTP/1.1 101 Switching Protocols');
     const uid = probeUid();
     if (uid === null) {
       console.warn('skipped the second account: making one needs root');
       ctx.skip();
       return;
     }
-    expect(probeBridge(origin, token, uid)).toBe('closed');
+    expect(probe(port, bridgeUpgrade(origin, token), uid)).toBe('closed');
     expect(readLog(app.dataDir)).toContain('画面の窓口が接続を断りました: user');
+    // Another account cannot write into the guard's log either.
+    expect(probe(guardPort(app.dataDir), 'CONNECT forged.example:443 HTTP/1.1\r\n\r\n', uid)).toBe('closed');
+    expect(readLog(app.dataDir)).not.toContain('forged.example');
   });
 
   it('logs no outside request of the browser itself', async () => {

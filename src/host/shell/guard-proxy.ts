@@ -1,6 +1,7 @@
 // Where the window's browser sends every request that is not to loopback: a proxy that forwards
 // nothing. It reads the request line only to say which address was stopped.
 import { createServer, type AddressInfo, type Server } from 'node:net';
+import { isOwnLoopbackPeer } from './loopback-peer.js';
 
 const MAX_LINE = 8192;
 
@@ -19,6 +20,8 @@ export interface GuardProxy {
 
 export function startGuardProxy(onBlocked: (url: string) => void): Promise<GuardProxy> {
   const server: Server = createServer((socket) => {
+    // Only this user's browser is sent here; another account could only write into the log.
+    if (!isOwnLoopbackPeer(socket)) return socket.destroy();
     let text = '';
     socket.setTimeout(5000, () => socket.destroy());
     socket.on('error', () => socket.destroy());

@@ -114,6 +114,9 @@ export async function createLinuxWindow(setup: LinuxWindowSetup, options: Window
     get closed() {
       return closed;
     },
+    get opened() {
+      return everConnected;
+    },
     setTitle(next) {
       title = next;
       bridge.emit('title', next);

@@ -50,6 +50,8 @@ export interface AppWindow {
   close(): void;
   onClosed(listener: () => void): void;
   readonly closed: boolean;
+  /** True once the page has been shown and reached the host; a window closed before that never opened. */
+  readonly opened: boolean;
 }
 
 /** Why no window can be opened here. */

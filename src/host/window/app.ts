@@ -121,7 +121,10 @@ export async function runWindowApp(options: WindowAppOptions): Promise<number | 
   mainWindow = window;
   window.onClosed(() => {
     mainWindow = null;
-    void shell.quit(0);
+    if (window.opened) return void shell.quit(0);
+    // A browser that ended before its page ever showed leaves nothing on screen: say so.
+    options.report(mt('main.shell.windowFailed', { logs: logsDir() }));
+    void shell.quit(EXIT_NO_WINDOW);
   });
   refreshMenu(options);
   initUpdater({ shell, window: currentWindow, busy: isBusy, development: Boolean(process.env.VELTRIN_DEV_SERVER_URL) });
