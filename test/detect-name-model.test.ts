@@ -126,6 +126,8 @@ describe('names in running text', () => {
     // organisations, places and products stay
     ['トヨタ自動車とソニーグループは東京都港区で共同会見を開いた。', []],
     ['新製品のプレイステーションは大阪城ホールで発表された。', []],
+    // a list of names with a given name in hiragana
+    ['出演は長澤まさみ、綾瀬はるか、新垣結衣の三人である。', ['長澤まさみ', '綾瀬はるか', '新垣結衣']],
     // a name before the role a sentence gives it, but not a country, a team or an office
     ['式典にはバイデン大統領とマクロン大統領が出席した。', ['バイデン', 'マクロン']],
     ['警察は高橋容疑者を逮捕した。', ['高橋']],

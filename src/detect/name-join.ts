@@ -215,7 +215,7 @@ export function namesWithModel(model: NameModel): Detector {
     const prose = proseRanges(lines);
     const joined = withKanaGivenNames(text, joinNames(cue, modelNames(model, text, lines), model), prose, model.dictionary);
     const roled = namesBeforeRoles(text, joined, prose, model.dictionary);
-    const listed = listNeighbours(text, [...joined, ...roled].filter((s) => inRanges(prose, s.start)));
+    const listed = listNeighbours(text, [...joined, ...roled].filter((s) => inRanges(prose, s.start)), model.dictionary);
     const named = [...joined, ...roled, ...listed, ...latinNamesBeforeHonorific(text)];
     for (const span of [...named, ...mentionsAgain(text, named, prose)]) report(span.type, span.start, span.end);
   };
