@@ -11,6 +11,7 @@ import {
   endIdleLane,
   laneState,
   setIdleMsForTests,
+  setStallMsForTests,
   startLane,
   stopAllWorkers,
   stopLane,
@@ -167,6 +168,42 @@ describe('lanes with the real worker', () => {
     setShell(createLinuxShell({ workerScript: script }));
     const err = await callWorker('io', openReq(pdf)).catch((e: unknown) => e);
     expect(err).toMatchObject({ reason: 'stopped', message: 'Document processing stopped. Please try again' });
+  });
+
+  it('a worker silent for the stall time is ended and its requests fail as stalled; one that keeps reporting is not', async () => {
+    const script = join(dir, 'stalls.mjs');
+    // "slow" files report every 100 ms, four times over the stall time in all; others go silent.
+    writeFileSync(
+      script,
+      `process.on('message', (m) => {
+        process.send({ id: m.id, done: 0, total: 4, rss: 1 });
+        if (!m.file.includes('slow')) return;
+        let done = 0;
+        const timer = setInterval(() => {
+          process.send({ id: m.id, done: ++done, total: 4, rss: 1 });
+          if (done === 4) { clearInterval(timer); process.send({ id: m.id, value: 'finished' }); }
+        }, 100);
+      });\n`,
+    );
+    setShell(createLinuxShell({ workerScript: script }));
+    setStallMsForTests(250);
+    try {
+      await expect(callWorker('batch', openReq(join(dir, 'slow.pdf')))).resolves.toBe('finished');
+      const first = laneState('batch').pid;
+      // The request queued behind the stuck one fails with it.
+      const [stuck, queued] = await Promise.all([
+        callWorker('batch', openReq(pdf)).catch((e: unknown) => e),
+        callWorker('batch', openReq(pdf)).catch((e: unknown) => e),
+      ]);
+      for (const err of [stuck, queued]) {
+        expect(err).toBeInstanceOf(WorkerExitError);
+        expect(err).toMatchObject({ reason: 'stalled', message: expect.stringContaining('made no progress') });
+      }
+      await expect(callWorker('batch', openReq(join(dir, 'slow.pdf')))).resolves.toBe('finished');
+      expect(laneState('batch').pid).not.toBe(first);
+    } finally {
+      setStallMsForTests(null);
+    }
   });
 
   it('progress reports reach the callback before the reply; unknown ids are ignored', async () => {

@@ -8,7 +8,7 @@ import { leakMessage, openErrorMessage, openRemedyMessage, OutputWriteError, wri
 import { CanceledError, WorkerError, WorkerExitError } from './lanes.js';
 
 /** Codes a caller can react to, whatever the display language. */
-export type FailCode = WorkerCode | 'canceled' | 'not-found' | 'bad-name' | 'cant-access' | 'crashed' | 'error';
+export type FailCode = WorkerCode | 'canceled' | 'not-found' | 'bad-name' | 'cant-access' | 'crashed' | 'stalled' | 'error';
 
 export interface Failure {
   code: FailCode;
@@ -82,7 +82,10 @@ export function failureOf(err: unknown, ctx: FailureContext = {}): Failure {
     }
     if (isWorkerFault(err.code)) return { code: err.code, text: localText(`main.worker.${err.code}`), remedy: '' };
   }
-  if (err instanceof WorkerExitError) return { code: 'crashed', text: err.message, remedy: '' };
+  if (err instanceof WorkerExitError) {
+    if (err.reason === 'stalled') return { code: 'stalled', text: localText('main.worker.stalled'), remedy: '' };
+    return { code: 'crashed', text: err.message, remedy: '' };
+  }
   const sys = systemCode(err);
   const known = sys ? systemFailure(sys, ctx) : undefined;
   if (known) return known;

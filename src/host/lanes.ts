@@ -27,6 +27,12 @@ export const IDLE_MS = 180_000;
 export const END_GRACE_MS = 5_000;
 const SERVICE_NAMES: Readonly<Record<Lane, string>> = { batch: PROCESSING_SERVICE, io: FILES_SERVICE };
 export const CANCELED_MESSAGE = '中断しました';
+/**
+ * A worker with requests that sends nothing (no progress, no reply) for this long is stuck on its
+ * file: it is ended, and what it held fails as stalled. Every page reports; the longest silent
+ * step is the final rewrite and check of a very large output.
+ */
+export const STALL_MS = 300_000;
 
 /** A failure reply of a worker, with its code when the failure has one. */
 export class WorkerError extends Error {
@@ -77,12 +83,12 @@ function exitTextKey(exitCode: number | null, signal: string | null, lastRss: nu
 }
 
 export class WorkerExitError extends Error {
-  readonly reason: 'stopped' | 'crashed';
+  readonly reason: 'stopped' | 'crashed' | 'stalled';
   readonly exitCode: number | null;
   readonly signal: string | null;
-  constructor(exitCode: number | null, signal: string | null, lastRss = 0) {
-    const reason = exitCode === 0 ? 'stopped' : 'crashed';
-    super(mt(exitTextKey(exitCode, signal, lastRss)));
+  constructor(exitCode: number | null, signal: string | null, lastRss = 0, stalled = false) {
+    const reason = stalled ? 'stalled' : exitCode === 0 ? 'stopped' : 'crashed';
+    super(mt(stalled ? 'main.worker.stalled' : exitTextKey(exitCode, signal, lastRss)));
     this.name = 'WorkerExitError';
     this.reason = reason;
     this.exitCode = exitCode;
@@ -103,6 +109,9 @@ const workers = new Map<Lane, WorkerProcess>();
 const idleTimers = new Map<Lane, ReturnType<typeof setTimeout>>();
 const stopped = new WeakSet<WorkerProcess>();
 const lastRss = new WeakMap<WorkerProcess, number>();
+const stalled = new WeakSet<WorkerProcess>();
+const stallTimers = new Map<WorkerProcess, ReturnType<typeof setTimeout>>();
+let stallMs = STALL_MS;
 const pending = new Map<number, Pending>();
 let nextId = 1;
 let idleMs = IDLE_MS;
@@ -111,6 +120,22 @@ function pendingOn(worker: WorkerProcess): number[] {
   const ids: number[] = [];
   for (const [id, entry] of pending) if (entry.worker === worker) ids.push(id);
   return ids;
+}
+
+/** Restarts the worker's silence timer while it holds requests; clears it once it holds none. */
+function watch(worker: WorkerProcess): void {
+  clearTimeout(stallTimers.get(worker));
+  stallTimers.delete(worker);
+  if (pendingOn(worker).length === 0) return;
+  const timer = setTimeout(() => {
+    stallTimers.delete(worker);
+    if (pendingOn(worker).length === 0) return;
+    stalled.add(worker);
+    for (const [lane, running] of workers) if (running === worker) workers.delete(lane);
+    worker.kill();
+  }, stallMs);
+  timer.unref?.();
+  stallTimers.set(worker, timer);
 }
 
 function settle(id: number): Pending | undefined {
@@ -127,6 +152,7 @@ function onReply(worker: WorkerProcess, message: unknown): void {
   const reply = message as WorkerReply;
   const entry = pending.get(reply.id);
   if (!entry || entry.worker !== worker) return;
+  if (!stalled.has(worker)) watch(worker);
   if (isProgressReply(reply)) {
     if (typeof reply.rss === 'number') lastRss.set(worker, reply.rss);
     try {
@@ -138,6 +164,7 @@ function onReply(worker: WorkerProcess, message: unknown): void {
     return;
   }
   settle(reply.id);
+  watch(worker);
   if (isFailureReply(reply)) {
     const system = typeof reply.system === 'string' ? reply.system : undefined;
     entry.reject(new WorkerError(String(reply.error), reply.code, system, cleanLeak(reply.leak)));
@@ -149,10 +176,12 @@ function onReply(worker: WorkerProcess, message: unknown): void {
 function onExit(lane: Lane, worker: WorkerProcess, code: number | null, signal: string | null): void {
   if (workers.get(lane) === worker) workers.delete(lane);
   const wasStopped = stopped.has(worker);
+  clearTimeout(stallTimers.get(worker));
+  stallTimers.delete(worker);
   for (const id of pendingOn(worker)) {
     const entry = pending.get(id)!;
     pending.delete(id);
-    entry.reject(wasStopped ? new CanceledError() : new WorkerExitError(code, signal, lastRss.get(worker) ?? 0));
+    entry.reject(wasStopped ? new CanceledError() : new WorkerExitError(code, signal, lastRss.get(worker) ?? 0, stalled.has(worker)));
   }
 }
 
@@ -217,6 +246,8 @@ export function callWorker<O extends WorkerOp>(
   };
   signal?.addEventListener('abort', onAbort, { once: true });
   worker.setBusy(true);
+  // A request queued behind others counts their replies as the worker's progress.
+  if (!stallTimers.has(worker)) watch(worker);
   worker.send({ ...request, id }, () => {
     // A channel that closed under us: end the worker so its exit fails what it owned.
     if (pending.has(id)) worker.kill();
@@ -270,6 +301,11 @@ export function laneState(lane: Lane): { state: 'idle' | 'busy' | 'waiting'; pid
   const worker = workers.get(lane);
   if (!worker) return { state: 'idle' };
   return { state: pendingOn(worker).length > 0 ? 'busy' : 'waiting', pid: worker.pid };
+}
+
+/** Shortens the silence after which a worker counts as stuck; for tests. */
+export function setStallMsForTests(ms: number | null): void {
+  stallMs = ms ?? STALL_MS;
 }
 
 /** Shortens the idle time-out; for tests of the shutdown. */

@@ -13,6 +13,7 @@ export const filesJa = {
   'main.open.image-too-large': '画像が大きすぎて扱えません（1 億画素まで）',
   'main.open.page-too-large': 'ページが大きすぎて、黒塗りしたページを作れません（PDF に書ける大きさを超えています）',
   'main.worker.killed': '書類の処理が外から止められました。もう一度試してください',
+  'main.worker.stalled': '書類の処理が 5 分のあいだ少しも進まなかったので、止めました（ファイルが壊れているかもしれません）',
   'main.worker.failed': '書類の処理が思わぬ形で止まりました（ファイルが壊れているかもしれません）。もう一度試してください',
   'main.worker.ocr-missing': '文字認識のモデルが見つからないか、読み込めません。ヴェルトリンを入れ直してください',
   'main.worker.ocr-failed': '画像の文字を読み取れませんでした',
@@ -45,6 +46,7 @@ export const filesEn: Record<FilesKey, string> = {
   'main.open.image-too-large': 'The image is too large to process (up to 100 million pixels)',
   'main.open.page-too-large': 'A page is too large to be re-created with its boxes (beyond the sizes a PDF can hold)',
   'main.worker.killed': 'The processing of the document was ended from outside. Please try again',
+  'main.worker.stalled': 'The processing of the document made no progress for 5 minutes, so it was stopped (the file may be damaged)',
   'main.worker.failed':
     'The processing of the document stopped unexpectedly (the file may be damaged). Please try again',
   'main.worker.ocr-missing': 'The text recognition models are missing or cannot be read. Please reinstall Veltrin',
@@ -75,6 +77,7 @@ export const filesZh: Record<FilesKey, string> = {
   'main.open.image-too-large': '图像过大，无法处理（最多 1 亿像素）',
   'main.open.page-too-large': '页面过大，无法生成涂黑后的页面（超出 PDF 能容纳的尺寸）',
   'main.worker.killed': '文档的处理被外部终止。请重试',
+  'main.worker.stalled': '文档的处理 5 分钟内没有任何进展，已停止（文件可能已损坏）',
   'main.worker.failed': '文档的处理意外停止（文件可能已损坏）。请重试',
   'main.worker.ocr-missing': '找不到文字识别模型或无法读取。请重新安装 Veltrin',
   'main.worker.ocr-failed': '无法读取图像中的文字',
