@@ -172,22 +172,26 @@ describe('lanes with the real worker', () => {
 
   it('a worker silent for the stall time is ended and its requests fail as stalled; one that keeps reporting is not', async () => {
     const script = join(dir, 'stalls.mjs');
-    // "slow" files report every 100 ms, four times over the stall time in all; others go silent.
+    // "quick" files are answered at once; "slow" ones report every 400 ms, for three times the
+    // stall time in all; others go silent.
     writeFileSync(
       script,
       `process.on('message', (m) => {
-        process.send({ id: m.id, done: 0, total: 4, rss: 1 });
+        if (m.file.includes('quick')) return process.send({ id: m.id, value: 'finished' });
+        process.send({ id: m.id, done: 0, total: 6, rss: 1 });
         if (!m.file.includes('slow')) return;
         let done = 0;
         const timer = setInterval(() => {
-          process.send({ id: m.id, done: ++done, total: 4, rss: 1 });
-          if (done === 4) { clearInterval(timer); process.send({ id: m.id, value: 'finished' }); }
-        }, 100);
+          process.send({ id: m.id, done: ++done, total: 6, rss: 1 });
+          if (done === 6) { clearInterval(timer); process.send({ id: m.id, value: 'finished' }); }
+        }, 400);
       });\n`,
     );
     setShell(createLinuxShell({ workerScript: script }));
-    setStallMsForTests(250);
+    setStallMsForTests(800);
     try {
+      // Started first: a loaded machine may take longer than the stall time to start a process.
+      await expect(callWorker('batch', openReq(join(dir, 'quick.pdf')))).resolves.toBe('finished');
       await expect(callWorker('batch', openReq(join(dir, 'slow.pdf')))).resolves.toBe('finished');
       const first = laneState('batch').pid;
       // The request queued behind the stuck one fails with it.
@@ -199,7 +203,7 @@ describe('lanes with the real worker', () => {
         expect(err).toBeInstanceOf(WorkerExitError);
         expect(err).toMatchObject({ reason: 'stalled', message: expect.stringContaining('made no progress') });
       }
-      await expect(callWorker('batch', openReq(join(dir, 'slow.pdf')))).resolves.toBe('finished');
+      await expect(callWorker('batch', openReq(join(dir, 'quick.pdf')))).resolves.toBe('finished');
       expect(laneState('batch').pid).not.toBe(first);
     } finally {
       setStallMsForTests(null);
