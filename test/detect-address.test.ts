@@ -103,6 +103,8 @@ describe('Japanese addresses', () => {
     // a property or facility after the address names what is there
     ['所在地 横浜市青葉区美しが丘 物件1(中古戸建)', ['横浜市青葉区美しが丘']],
     ['所在地:神奈川県厚木市上依知 第二物流センター', ['神奈川県厚木市上依知']],
+    // but a building with an ordinal in its name is the address's own
+    ['東京都港区芝1-2-3 第2コーポ山田 201', ['東京都港区芝1-2-3 第2コーポ山田 201']],
     // an organisation after it ends it; its own address stays an address
     ['北海道虻田郡倶知安町北1条西2丁目15番地 協同組合しりべし建設センター 代表理事', ['北海道虻田郡倶知安町北1条西2丁目15番地']],
     ['愛知県名古屋市中区栄三丁目5番12号 大和通商株式会社', ['愛知県名古屋市中区栄三丁目5番12号']],
@@ -207,6 +209,7 @@ describe('building lines', () => {
     // a property or facility with its number is no building, nor a line that holds an address of its own
     ['所在地 東京都千代田区丸の内1-1-1\n物件1', ['東京都千代田区丸の内1-1-1']],
     ['東京都千代田区丸の内1-1-1\n第二物流センター 3', ['東京都千代田区丸の内1-1-1']],
+    ['東京都港区芝1-2-3\n第一コーポ山田 201', ['東京都港区芝1-2-3', '第一コーポ山田 201']],
     ['本社 東京都千代田区丸の内1-1-1\n第二物流センター 神奈川県厚木市上依知3000', ['東京都千代田区丸の内1-1-1', '神奈川県厚木市上依知3000']],
   ])('%s', (text, want) => expect(addresses(text)).toEqual(want));
 });

@@ -58,7 +58,7 @@ const KANA_BUILDING_LINE = new RegExp(
 );
 const KATAKANA_WORD = /[ァ-ヺ][ァ-ヺー]/u;
 /** A facility or property with its number (物件1, 第二物流センター 3): its name, not a building's. */
-const FACILITY_LINE = new RegExp(`(?:${FACILITY_WORDS.join('|')}) ?(?:\\d{1,4}|[${KANJI_NUMERALS}]{1,4})?(?: ?(?:号室|号|階|F))?$|^第[0-9${KANJI_NUMERALS}]`, 'u');
+const FACILITY_LINE = new RegExp(`(?:${FACILITY_WORDS.join('|')}) ?(?:\\d{1,4}|[${KANJI_NUMERALS}]{1,4})?(?: ?(?:号室|号|階|F))?$`, 'u');
 /** One kanji numeral at the end with no unit is a given name's last character (石井浩二), not a room. */
 const LONE_KANJI_NUMBER = new RegExp(`[^${KANJI_NUMERALS}][${KANJI_NUMERALS}]$`, 'u');
 const isBuildingLine = (line: string): boolean =>
