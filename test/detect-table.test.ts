@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DetectOptions, PageLayout, TextRun } from '../src/core/model.js';
-import { DEFAULT_HOOKS, findHits } from '../src/detect/hits.js';
+import { DEFAULT_HOOKS, findDocumentHits, findHits } from '../src/detect/hits.js';
 import { pageText } from '../src/detect/page-text.js';
 import { labelOf, tableItems } from '../src/detect/table.js';
 import { pageAngle } from '../src/detect/table/tokens.js';
@@ -178,6 +178,38 @@ describe('columns under a header row', () => {
       'address:京都府京都市中京区 恵比須町427',
       'phone:075-211-3398',
     ]);
+  });
+
+  describe('a sheet printed over several pages', () => {
+    const heads = ['氏名', 'セイ', '番地'];
+    const rows = (n: number, from = 0) => Array.from({ length: n }, (_, k) => [`記録${from + k}`, 'ヤマダ', `大衡${2600 + from + k}-3`]);
+    const sheet = (runs: TextRun[], index: number, width = 595): PageLayout => ({ ...page(runs, index), width });
+    // the reading repeats, so a page finds it again anyway; the address parts are each the row's own
+    const readings = (hits: ReturnType<typeof findDocumentHits>, pageIndex: number) =>
+      hits.filter((h) => h.page === pageIndex && h.type === 'name' && h.text === 'ヤマダ').length;
+    const addresses = (hits: ReturnType<typeof findDocumentHits>, pageIndex: number) =>
+      hits.filter((h) => h.page === pageIndex && h.type === 'address').length;
+
+    it('keeps the columns of the first page on pages without a header, as long as the table runs on', () => {
+      const first = sheet([...header(heads, 100), ...entries(rows(3), 124)], 0);
+      const second = sheet(entries(rows(4, 3), 40), 1);
+      // a page footer under the rows leaves the table open
+      const third = sheet([...entries(rows(2, 7), 40), run('- 3 -', 300, 800, 10)], 2);
+      const hits = findDocumentHits([first, second, third], ALL);
+      expect([0, 1, 2].map((i) => readings(hits, i))).toEqual([3, 4, 2]);
+      expect(hits.filter((h) => h.page === 1 && h.type === 'address').map((h) => h.text)).toEqual(['大衡2603-3', '大衡2604-3', '大衡2605-3', '大衡2606-3']);
+    });
+
+    it.each<[string, PageLayout[]]>([
+      ['a table that ended in running text', [sheet([...header(heads, 100), ...entries(rows(2), 124), run('以上の者について参加を申し込みます。記載内容に誤りはありません。', 60, 180, 10), run('よろしくお願いします', 60, 200)], 0), sheet(entries(rows(2, 2), 40), 1)]],
+      ['a next page of another width', [sheet([...header(heads, 100), ...entries(rows(2), 124)], 0), sheet(entries(rows(2, 2), 40), 1, 842)]],
+      ['rows that do not line up with the columns', [sheet([...header(heads, 100), ...entries(rows(2), 124)], 0), sheet(entries(rows(2, 2), 40, 24, 200), 1)]],
+      ['a page that is not the next one', [sheet([...header(heads, 100), ...entries(rows(2), 124)], 0), sheet(entries(rows(2, 2), 40), 2)]],
+    ])('carries no columns after %s', (_name, pages) => {
+      const hits = findDocumentHits(pages, ALL);
+      expect(addresses(hits, pages[0].index)).toBe(2);
+      expect(addresses(hits, pages[1].index)).toBe(0);
+    });
   });
 
   it('ends the table at a gap of more than three row heights', () => {

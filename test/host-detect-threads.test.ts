@@ -27,9 +27,21 @@ const line = (text: string, y: number, source: TextRun['source']): TextRun => ({
   eol: true,
 });
 
-/** Labelled findings on some pages, the same texts alone on others, scans with loose forms, blanks. */
+const cell = (text: string, x: number, y: number, eol: boolean): TextRun => ({ ...line(text, y, 'text'), quad: line(text, y, 'text').quad.map((p) => ({ x: p.x + x - 40, y: p.y })) as TextRun['quad'], eol });
+
+/** A printed sheet over pages 16 to 23 with its header on the first page only: only that header says what the columns hold. */
+const SHEET_FIRST = 16;
+const SHEET_LAST = 23;
+function sheetPage(i: number): TextRun[] {
+  const rows = Array.from({ length: 30 }, (_, k) => [`記録${i}-${k}`, 'ヤマダ', '東京都港区', `コーポ若葉${100 + k}`]);
+  if (i === SHEET_FIRST) rows.unshift(['備考', 'セイ', '住所1', '建物']);
+  return rows.flatMap((r, k) => r.map((t, c) => cell(t, 40 + c * 130, 40 + k * 20, c === r.length - 1)));
+}
+
+/** Labelled findings on some pages, the same texts alone on others, scans with loose forms, blanks, a sheet over several pages. */
 function documentPages(count: number): PageLayout[] {
   return Array.from({ length: count }, (_, i) => {
+    if (i >= SHEET_FIRST && i <= SHEET_LAST) return { index: i, width: 595, height: 842, runs: sheetPage(i), source: 'text' };
     const texts: string[] = [];
     if (i % 5 === 0) texts.push('氏名 山田 太郎', `電話 03-1234-${String(5600 + (i % 3))}`, '住所 東京都港区芝公園4-2-8', '口座番号 1234567');
     if (i % 6 === 2) texts.push('No.1234567', '生年月日 1990年1月2日');
@@ -79,6 +91,12 @@ describe('finding on threads', () => {
     expect([...pagesOf('account')]).toEqual(expect.arrayContaining([2, 8, 14, 38, 44]));
     expect(pagesOf('birthday').has(4)).toBe(true);
     expect(pagesOf('name').has(30)).toBe(true);
+    // the sheet's columns keep their meaning on every page, though only the first names them
+    const sheetHits = (page: number) => alone.filter((h) => h.page === page).map((h) => `${h.type}:${h.text}`);
+    for (const page of [SHEET_FIRST, SHEET_FIRST + 4, SHEET_LAST]) {
+      expect(sheetHits(page)).toEqual(expect.arrayContaining(['name:ヤマダ', 'address:東京都港区 コーポ若葉101']));
+      expect(sheetHits(page).filter((h) => h === 'name:ヤマダ')).toHaveLength(30);
+    }
     const { hits, failures } = await threaded(MODEL);
     expect(failures).toEqual([]);
     expect(hits).toEqual(alone);

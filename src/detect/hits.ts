@@ -14,7 +14,7 @@ import { charQuads, rangeRect } from './geometry.js';
 import { pageText, type Item, type PageText } from './page-text.js';
 import { detectWith } from './driver.js';
 import { DETECTORS, type DetectorRegistry } from './registry.js';
-import { tableItems } from './table.js';
+import { tableItems, type CarriedHeader } from './table.js';
 import { geoItems } from './geo.js';
 import { findLooseNames, looseNameForms, type LooseForms } from './loose-names.js';
 import { readingOrder } from './reading-order.js';
@@ -143,14 +143,29 @@ const spanPositions = (start: number, end: number): number[] => {
   return out;
 };
 
-function pageHits(layout: PageLayout, pt: PageText, options: DetectOptions, hooks: HitHooks, quads: QuadCache): Hit[] {
-  if (layout.runs.length === 0 || options.types.length === 0) return [];
+/** What a page's tables hand on to the next page, and whether they could take something from the one before. */
+export interface PageTables {
+  /** The header of a table that runs on past the page's end. */
+  open?: CarriedHeader;
+  /** The page opens with table rows under no header of its own. */
+  headless?: boolean;
+  /** A header from the page before was given. */
+  carried?: boolean;
+}
+
+interface PageResult {
+  hits: Hit[];
+  tables: PageTables;
+}
+
+function pageHits(layout: PageLayout, pt: PageText, options: DetectOptions, hooks: HitHooks, quads: QuadCache, carried?: CarriedHeader): PageResult {
+  if (layout.runs.length === 0 || options.types.length === 0) return { hits: [], tables: {} };
   const wanted = new Set(options.types);
   let candidates: Item[] = detectWith(hooks.detectors, pt.text, options).map((s) => ({
     type: s.type,
     idx: spanPositions(s.start, s.end),
   }));
-  const table = hooks.tableItems(layout.runs, pt.map, pt.text);
+  const table = hooks.tableItems(layout.runs, pt.map, pt.text, { pageWidth: layout.width, carried });
   for (const item of table.items) if (wanted.has(item.type)) candidates.push(item);
   candidates = candidates.filter((c) => {
     if (NUMBER_KINDS.has(c.type)) return !c.idx.some((p) => table.suppressed.has(p));
@@ -174,37 +189,43 @@ function pageHits(layout: PageLayout, pt: PageText, options: DetectOptions, hook
     ids.add(hit.id);
     hits.push(hit);
   }
-  return hits.sort((a, b) => a.ranges[0].run - b.ranges[0].run || a.ranges[0].start - b.ranges[0].start);
+  hits.sort((a, b) => a.ranges[0].run - b.ranges[0].run || a.ranges[0].start - b.ranges[0].start);
+  const tables: PageTables = {};
+  if (table.open !== undefined) tables.open = table.open;
+  if (table.headless) tables.headless = true;
+  if (carried !== undefined) tables.carried = true;
+  return { hits, tables };
 }
 
 /**
  * The page's hits in content order, and those that only its reading order by position shows
  * (a line drawn out of order reads as readers show it), where they take nothing already found.
  */
-function ownHits(layout: PageLayout, pt: PageText, options: DetectOptions, hooks: HitHooks, quads: QuadCache): Hit[] {
-  const hits = pageHits(layout, pt, options, hooks, quads);
+function ownHits(layout: PageLayout, pt: PageText, options: DetectOptions, hooks: HitHooks, quads: QuadCache, carried?: CarriedHeader): PageResult {
+  const { hits, tables } = pageHits(layout, pt, options, hooks, quads, carried);
   const order = layout.runs.length > 1 && options.types.length > 0 ? readingOrder(layout.runs) : null;
-  if (!order) return hits;
+  if (!order) return { hits, tables };
   const read: PageLayout = { ...layout, runs: order.map((i) => layout.runs[i]) };
   const taken = new Set<string>();
   const note = (hit: Hit) => {
     for (const r of hit.ranges) for (let at = r.start; at < r.end; at++) taken.add(`${r.run}:${at}`);
   };
   hits.forEach(note);
-  for (const hit of pageHits(read, pageText(read.runs), options, hooks, (r) => quads(order[r]))) {
+  for (const hit of pageHits(read, pageText(read.runs), options, hooks, (r) => quads(order[r]), carried).hits) {
     const ranges = hit.ranges.map((r) => ({ ...r, run: order[r.run] })).sort((a, b) => a.run - b.run);
     if (ranges.some((r) => Array.from({ length: r.end - r.start }, (_, k) => `${r.run}:${r.start + k}`).some((key) => taken.has(key)))) continue;
     const own: Hit = { ...hit, ranges, id: `p${layout.index}:${hit.type}:${ranges[0].run}:${ranges[0].start}` };
     note(own);
     hits.push(own);
   }
-  return hits.sort((a, b) => a.ranges[0].run - b.ranges[0].run || a.ranges[0].start - b.ranges[0].start);
+  hits.sort((a, b) => a.ranges[0].run - b.ranges[0].run || a.ranges[0].start - b.ranges[0].start);
+  return { hits, tables };
 }
 
 /** The hits of one page, sorted by their first range. */
 export function findHits(layout: PageLayout, options: DetectOptions, hooks: HitHooks = DEFAULT_HOOKS): Hit[] {
   if (layout.runs.length === 0 || options.types.length === 0) return [];
-  return ownHits(layout, pageText(layout.runs), options, hooks, quadCache(layout));
+  return ownHits(layout, pageText(layout.runs), options, hooks, quadCache(layout)).hits;
 }
 
 /** Which (run, offset) pairs of a page the hits so far cover. */
@@ -231,12 +252,15 @@ export interface PreparedPage {
   pt: PageText;
   quads: QuadCache;
   hits: Hit[];
+  tables: PageTables;
 }
 
-export function preparePage(layout: PageLayout, options: DetectOptions, hooks: HitHooks = DEFAULT_HOOKS): PreparedPage {
+/** `carried`: the header of a table that ran on from the page before (its `open`). */
+export function preparePage(layout: PageLayout, options: DetectOptions, hooks: HitHooks = DEFAULT_HOOKS, carried?: CarriedHeader): PreparedPage {
   const pt = layout.runs.length > 0 ? pageText(layout.runs) : { text: '', map: [] };
   const quads = quadCache(layout);
-  return { layout, pt, quads, hits: ownHits(layout, pt, options, hooks, quads) };
+  const { hits, tables } = ownHits(layout, pt, options, hooks, quads, carried);
+  return { layout, pt, quads, hits, tables };
 }
 
 /**
@@ -310,7 +334,12 @@ export function findDocumentHits(
   options: DetectOptions,
   hooks: HitHooks = DEFAULT_HOOKS,
 ): Hit[] {
-  const prepared = pages.map((layout) => preparePage(layout, options, hooks));
+  const prepared: PreparedPage[] = [];
+  for (const layout of pages) {
+    const before = prepared[prepared.length - 1];
+    const carried = before !== undefined && before.layout.index === layout.index - 1 ? before.tables.open : undefined;
+    prepared.push(preparePage(layout, options, hooks, carried));
+  }
   const repeat = repeatSearch(repeatKeys(prepared.map((page) => page.hits)));
   const out: Hit[] = [];
   for (const page of prepared) {

@@ -13,8 +13,10 @@ import {
   repeatKeys,
   repeatSearch,
   type HitHooks,
+  type PageTables,
   type PreparedPage,
 } from '../detect/hits.js';
+import type { CarriedHeader } from '../detect/table.js';
 import { prepareSearchTable } from '../detect/normalize.js';
 
 export interface DetectThreadData {
@@ -23,9 +25,20 @@ export interface DetectThreadData {
 
 export type DetectJob =
   | { own: { pages: PageLayout[]; options: DetectOptions } }
+  | { again: { index: number; carried: CarriedHeader } }
   | { repeats: [string, PiiType][] };
 
-export type DetectReply = { own: Hit[][] } | { repeats: [number, Hit[]][] } | { error: string };
+/** A page's own hits with what its tables hand on to the next page. */
+export interface OwnHits {
+  hits: Hit[][];
+  tables: PageTables[];
+}
+
+export type DetectReply =
+  | { own: OwnHits }
+  | { again: { hits: Hit[]; tables: PageTables } }
+  | { repeats: [number, Hit[]][] }
+  | { error: string };
 
 /**
  * Most pages a thread takes at once. A thread takes whatever pages have come, so that the last
@@ -64,7 +77,9 @@ export interface DocumentFinder {
 }
 
 interface Holder {
-  own(pages: PageLayout[], options: DetectOptions): Promise<Hit[][]>;
+  own(pages: PageLayout[], options: DetectOptions): Promise<OwnHits>;
+  /** A held page found again under the header of a table that runs on from the page before it. */
+  again(index: number, carried: CarriedHeader): Promise<{ hits: Hit[]; tables: PageTables }>;
   repeats(keys: [string, PiiType][]): Promise<[number, Hit[]][]>;
 }
 
@@ -95,7 +110,8 @@ function threadHolder(worker: Worker, onBroken: (err: Error) => void): Holder {
       worker.postMessage(job);
     });
   return {
-    own: async (pages, options) => ((await ask({ own: { pages, options } })) as { own: Hit[][] }).own,
+    own: async (pages, options) => ((await ask({ own: { pages, options } })) as { own: OwnHits }).own,
+    again: async (index, carried) => ((await ask({ again: { index, carried } })) as { again: { hits: Hit[]; tables: PageTables } }).again,
     repeats: async (keys) => ((await ask({ repeats: keys })) as { repeats: [number, Hit[]][] }).repeats,
   };
 }
@@ -105,21 +121,34 @@ function threadHolder(worker: Worker, onBroken: (err: Error) => void): Holder {
  * keeping the prepared pages by their index, then the document's found texts again on those pages.
  */
 export function pageHolder(hooks: HitHooks): {
-  own(pages: readonly PageLayout[], options: DetectOptions): Hit[][];
+  own(pages: readonly PageLayout[], options: DetectOptions): OwnHits;
+  again(index: number, carried: CarriedHeader): { hits: Hit[]; tables: PageTables };
   repeats(keys: readonly [string, PiiType][]): [number, Hit[]][];
 } {
-  const held = new Map<number, PreparedPage>();
+  const held = new Map<number, { page: PreparedPage; options: DetectOptions }>();
   return {
-    own: (pages, options) =>
-      pages.map((layout) => {
-        const page = preparePage(layout, options, hooks);
-        held.set(layout.index, page);
-        return page.hits;
-      }),
+    own(pages, options) {
+      const out: OwnHits = { hits: [], tables: [] };
+      for (const layout of pages) {
+        // A table running on from a page this holder has already read continues here.
+        const page = preparePage(layout, options, hooks, held.get(layout.index - 1)?.page.tables.open);
+        held.set(layout.index, { page, options });
+        out.hits.push(page.hits);
+        out.tables.push(page.tables);
+      }
+      return out;
+    },
+    again(index, carried) {
+      const entry = held.get(index);
+      if (entry === undefined) throw new Error(`page ${index} is not held here`);
+      const page = preparePage(entry.page.layout, entry.options, hooks, carried);
+      held.set(index, { page, options: entry.options });
+      return { hits: page.hits, tables: page.tables };
+    },
     repeats(keys) {
       const repeat = repeatSearch(keys);
       const found: [number, Hit[]][] = [];
-      if (repeat) for (const [index, page] of held) found.push([index, pageRepeats(page, repeat, hooks)]);
+      if (repeat) for (const [index, { page }] of held) found.push([index, pageRepeats(page, repeat, hooks)]);
       held.clear();
       return found;
     },
@@ -128,13 +157,20 @@ export function pageHolder(hooks: HitHooks): {
 
 function localHolder(hooks: HitHooks): Holder {
   const holder = pageHolder(hooks);
-  return { own: async (pages, options) => holder.own(pages, options), repeats: async (keys) => holder.repeats(keys) };
+  return {
+    own: async (pages, options) => holder.own(pages, options),
+    again: async (index, carried) => holder.again(index, carried),
+    repeats: async (keys) => holder.repeats(keys),
+  };
 }
 
 /** The pages of one document as they come, in any order; the holders take them in turn. */
 class PageFeed {
   readonly pages: (PageLayout | undefined)[];
   readonly own: Hit[][];
+  readonly tables: PageTables[];
+  /** The holder that keeps each page. */
+  readonly owner: Holder[];
   readonly done: Promise<void>;
   private readonly ready: number[] = [];
   private readonly waiting: (() => void)[] = [];
@@ -147,10 +183,16 @@ class PageFeed {
   ) {
     this.pages = new Array(count);
     this.own = new Array(count);
+    this.tables = new Array(count);
+    this.owner = new Array(count);
     const take = async (holder: Holder) => {
       for (let batch = await this.next(); batch.length > 0; batch = await this.next()) {
         const got = await holder.own(batch.map((i) => this.pages[i]!), options);
-        got.forEach((hits, k) => (this.own[batch[k]] = hits));
+        batch.forEach((i, k) => {
+          this.own[i] = got.hits[k];
+          this.tables[i] = got.tables[k];
+          this.owner[i] = holder;
+        });
       }
     };
     // Two takers per holder keep pages waiting at each thread while it works on others.
@@ -185,7 +227,18 @@ class PageFeed {
 async function holdersHits(holders: readonly Holder[], feed: PageFeed, pages: readonly PageLayout[]): Promise<Hit[]> {
   for (const page of pages) feed.put(page);
   await feed.done;
-  const { own } = feed;
+  const { own, tables, owner } = feed;
+  // A table that runs on over pages that other holders read: its header is handed on in page
+  // order, and a page that opens with rows under no header of its own is found again under it.
+  let open: CarriedHeader | undefined;
+  for (let i = 0; i < pages.length; i++) {
+    if (open !== undefined && tables[i].headless && !tables[i].carried) {
+      const again = await owner[i].again(i, open);
+      own[i] = again.hits;
+      tables[i] = again.tables;
+    }
+    open = tables[i].open;
+  }
   const keys = repeatKeys(own);
   const repeats: Hit[][] = new Array(pages.length);
   for (const found of await Promise.all(holders.map((h) => h.repeats(keys)))) {

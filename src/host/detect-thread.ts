@@ -47,6 +47,7 @@ try {
 
 function answer(job: DetectJob): DetectReply {
   if ('own' in job) return { own: holder.own(job.own.pages, job.own.options) };
+  if ('again' in job) return { again: holder.again(job.again.index, job.again.carried) };
   return { repeats: holder.repeats(job.repeats) };
 }
 

@@ -11,7 +11,8 @@ import { sameRow, type Token } from './tokens.js';
 const ALL_KINDS: PiiType[] = ['name', 'phone', 'mobile', 'email', 'address', 'birthday', 'account', 'mynumber'];
 const VALUE_KINDS: PiiType[] = ['name', 'phone', 'mobile', 'email', 'address'];
 const DIGIT = /[0-9]/;
-const MAX_ROWS = 40;
+/** A printed sheet holds up to about a hundred rows a page; the walk's other stops end a table sooner. */
+const MAX_ROWS = 150;
 /** A gap of more than this many heights under the last row ends the table. */
 const MAX_ROW_GAP = 3;
 /** A row with a token wider than this share of the header is running text, not a table row. */
@@ -72,12 +73,126 @@ function* rowsBelow(page: TablePage, bottom: number): Generator<number[]> {
 }
 
 /**
- * Reads header rows (氏名 | 電話 | 住所) and the columns under them: each cell under a labelled header
- * is detected with that header's label. Marks the header tokens on the page.
+ * A header row whose table runs on past the page's end, as the next page needs it: a printed sheet
+ * repeats its columns at the same places on every page, with or without the header row.
  */
-export function headerItems(page: TablePage, out: Item[]): void {
+export interface CarriedHeader {
+  /** The page width it was read on: only a page of the same width continues it. */
+  pageWidth: number;
+  h: number;
+  /** The header row's width. */
+  width: number;
+  labels: (Label | undefined)[];
+  columns: Column[];
+}
+
+/** Rows at the top of a page that may stand before a carried table's first row (a sheet's page header). */
+const MAX_LEAD_ROWS = 2;
+const MAX_FOOTER = 12;
+const MAX_FOOTER_ROWS = 2;
+/** A row continues a carried table when this many of its tokens sit in the table's labelled columns. */
+const MIN_ALIGNED = 2;
+
+/** The rows of a table under its header (real or carried), with their cells detected; whether it runs to the page's end. */
+function walkRows(page: TablePage, labels: readonly (Label | undefined)[], columns: readonly Column[], h: number, width: number, bottom: number, out: Item[]): boolean {
+  const { tokens } = page;
+  let last = bottom;
+  let count = 0;
+  const rows = rowsBelow(page, bottom - BELOW_SLACK * h);
+  for (const under of rows) {
+    if (++count > MAX_ROWS) return false;
+    if (under.reduce((m, j) => Math.min(m, tokens[j].box.y0), Infinity) > last + MAX_ROW_GAP * h) {
+      // Only a footer (a page number, a date) after the table leaves it open for the next page.
+      let footer = 0;
+      for (const rest of [under, ...rows]) if (rest.length > 1 || tokens[rest[0]].compact.length > MAX_FOOTER || ++footer > MAX_FOOTER_ROWS) return false;
+      return true;
+    }
+    if (!acceptsRow(page, under, width)) return false;
+    last = under.reduce((m, j) => Math.max(m, tokens[j].box.y1), last);
+    rowCells(page, under, labels, columns, out);
+  }
+  return true;
+}
+
+function rowCells(page: TablePage, under: readonly number[], labels: readonly (Label | undefined)[], columns: readonly Column[], out: Item[]): void {
+  const { tokens } = page;
+  const address: number[] = [];
+  columns.forEach((col, c) => {
+    const label = labels[c];
+    if (!isPii(label)) return;
+    const cell: Token[] = [];
+    for (const j of under) {
+      const clipped = clipToColumn(tokens[j], col);
+      if (clipped === undefined) continue;
+      // A reading such as メイ is also a header word; under a reading header it is the value.
+      if (page.labels[j] !== undefined && !(label.role === 'name-part' && namePartLabel(page.labels[j]))) return;
+      cell.push(clipped);
+    }
+    if (cell.length === 0 || isPlaceholder(cell)) return;
+    if (label.role === 'name-part') {
+      if (isNameCell(cell)) out.push({ type: 'name', idx: cellPositions(cell) });
+      return;
+    }
+    const found = label.role === 'address-part' && label.types.length === 1 ? [] : detectInCell(cell, label);
+    out.push(...found);
+    if (label.role === 'address-part') address.push(...addressPart(cell, found));
+  });
+  if (address.length > 0) out.push({ type: 'address', idx: [...new Set(address)] });
+}
+
+/** The first row near the page's top that lines up with a carried header's labelled columns, as a bottom to walk from. */
+function carriedStart(page: TablePage, carried: CarriedHeader): number | undefined {
+  const { tokens } = page;
+  let seen = 0;
+  for (const row of rowsBelow(page, -Infinity)) {
+    if (row.length < MIN_ALIGNED) {
+      if (++seen > MAX_LEAD_ROWS) return undefined;
+      continue;
+    }
+    const columns = new Set<number>();
+    for (const j of row) {
+      const t = tokens[j];
+      carried.columns.forEach((col, c) => {
+        // A sheet prints its cells where the header's cells stood: the same left edge.
+        if (isPii(carried.labels[c]) && Math.abs(t.box.x0 - col.hx) <= t.h && t.box.x1 <= col.right + 0.5 * t.h) columns.add(c);
+      });
+    }
+    if (columns.size >= MIN_ALIGNED) return row.reduce((m, j) => Math.min(m, tokens[j].box.y0), Infinity) - 0.01;
+    if (++seen > MAX_LEAD_ROWS) return undefined;
+  }
+  return undefined;
+}
+
+/**
+ * The page opens with table rows under no header of its own: the rows a header carried from the
+ * page before may read. Asked after `headerItems` has marked the page's header rows.
+ */
+export function startsHeadless(page: TablePage): boolean {
+  let seen = 0;
+  for (const row of rowsBelow(page, -Infinity)) {
+    if (row.length >= MIN_ALIGNED) return !row.some((j) => page.header[j] === 1);
+    if (++seen > MAX_LEAD_ROWS) return false;
+  }
+  return false;
+}
+
+/**
+ * Reads header rows (氏名 | 電話 | 住所) and the columns under them: each cell under a labelled header
+ * is detected with that header's label. Marks the header tokens on the page. `carried` is the
+ * header of a table that ran on from the page before; rows at the top that line up with it are
+ * read under it. Gives the header of the table that runs on past this page's end, if any.
+ */
+export function headerItems(page: TablePage, out: Item[], carried?: CarriedHeader, pageWidth = 0): CarriedHeader | undefined {
   const { tokens, labels } = page;
   const seen = new Set<string>();
+  let open: CarriedHeader | undefined;
+  let openBottom = -Infinity;
+  if (carried !== undefined && Math.abs(carried.pageWidth - pageWidth) < 1) {
+    const start = carriedStart(page, carried);
+    if (start !== undefined && walkRows(page, carried.labels, carried.columns, carried.h, carried.width, start + BELOW_SLACK * carried.h, out)) {
+      open = carried;
+    }
+  }
   tokens.forEach((t, i) => {
     if (!isPii(labels[i])) return;
     const row = near(page, -Infinity, t.cy - 0.5 * t.h, Infinity, t.cy + 0.5 * t.h)
@@ -95,37 +210,15 @@ export function headerItems(page: TablePage, out: Item[]): void {
     const bottom = heads.reduce((m, x) => Math.max(m, x.box.y1), -Infinity);
     const width = Math.max(1, heads[heads.length - 1].box.x1 - heads[0].box.x0);
     const columns = columnsOf(heads, h);
-    let last = bottom;
-    let count = 0;
-    for (const under of rowsBelow(page, bottom - BELOW_SLACK * h)) {
-      if (++count > MAX_ROWS) break;
-      if (under.reduce((m, j) => Math.min(m, tokens[j].box.y0), Infinity) > last + MAX_ROW_GAP * h) break;
-      if (!acceptsRow(page, under, width)) break;
-      last = under.reduce((m, j) => Math.max(m, tokens[j].box.y1), last);
-      const address: number[] = [];
-      columns.forEach((col, c) => {
-        const label = labels[row[c]];
-        if (!isPii(label)) return;
-        const cell: Token[] = [];
-        for (const j of under) {
-          const clipped = clipToColumn(tokens[j], col);
-          if (clipped === undefined) continue;
-          // A reading such as メイ is also a header word; under a reading header it is the value.
-          if (labels[j] !== undefined && !(label.role === 'name-part' && namePartLabel(labels[j]))) return;
-          cell.push(clipped);
-        }
-        if (cell.length === 0 || isPlaceholder(cell)) return;
-        if (label.role === 'name-part') {
-          if (isNameCell(cell)) out.push({ type: 'name', idx: cellPositions(cell) });
-          return;
-        }
-        const found = label.role === 'address-part' && label.types.length === 1 ? [] : detectInCell(cell, label);
-        out.push(...found);
-        if (label.role === 'address-part') address.push(...addressPart(cell, found));
-      });
-      if (address.length > 0) out.push({ type: 'address', idx: [...new Set(address)] });
+    const headLabels = row.map((j) => labels[j]);
+    const runsOn = walkRows(page, headLabels, columns, h, width, bottom, out);
+    // The lowest header decides what the next page continues.
+    if (bottom > openBottom) {
+      openBottom = bottom;
+      open = runsOn ? { pageWidth, h, width, labels: headLabels, columns } : undefined;
     }
   });
+  return open;
 }
 
 const PLACEHOLDER = /^(?:[-‐―ー〃・/]+|なし|無し|同上|同左|不明)$/;
