@@ -105,6 +105,7 @@ describe('Japanese addresses', () => {
     ['所在地:神奈川県厚木市上依知 第二物流センター', ['神奈川県厚木市上依知']],
     // but a building with an ordinal in its name is the address's own
     ['東京都港区芝1-2-3 第2コーポ山田 201', ['東京都港区芝1-2-3 第2コーポ山田 201']],
+    ['東京都千代田区丸の内1-1-1 本社ビル 3F', ['東京都千代田区丸の内1-1-1 本社ビル 3F']],
     // an organisation after it ends it; its own address stays an address
     ['北海道虻田郡倶知安町北1条西2丁目15番地 協同組合しりべし建設センター 代表理事', ['北海道虻田郡倶知安町北1条西2丁目15番地']],
     ['愛知県名古屋市中区栄三丁目5番12号 大和通商株式会社', ['愛知県名古屋市中区栄三丁目5番12号']],

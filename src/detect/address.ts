@@ -151,6 +151,9 @@ function startsWithStop(text: string, pos: number): boolean {
   );
 }
 
+/** Words that begin a property's name (物件1(中古戸建), 区画A); 本社ビル, センター北 begin a building or a town. */
+const PROPERTY_WORDS = ['物件', '区画'];
+
 /** The word from pos up to the next space or line feed. */
 function wordAt(text: string, pos: number): string {
   let end = pos;
@@ -160,7 +163,7 @@ function wordAt(text: string, pos: number): string {
 
 /** A word after a space that names who or what is there (第二物流センター, 物件1, 大和通商株式会社), not where. */
 function namesFacility(word: string): boolean {
-  return FACILITY_LINE.test(word) || ORGANISATION_WORD.test(word) || FACILITY_WORDS.some((w) => word.startsWith(w));
+  return FACILITY_LINE.test(word) || ORGANISATION_WORD.test(word) || PROPERTY_WORDS.some((w) => word.startsWith(w));
 }
 
 /** A number of the address with its unit: a lot, block, room or floor (kanji numerals only with a unit). */
