@@ -8,6 +8,8 @@ import { commandHelp, topHelp } from './help.js';
 import { out, STDERR, STDOUT } from './out.js';
 import { makeResult, type AgentResult } from './result.js';
 import { exeLabel } from './self.js';
+import { unexpectedResult } from './failures.js';
+import { describeError, logError } from '../host/log.js';
 
 export { parseCliArgs } from './cli-args.js';
 
@@ -57,6 +59,9 @@ async function runInterruptible(
   for (const signal of STOP_SIGNALS) process.on(signal, onStop);
   try {
     return await cmd.run(input, { origin: 'cli', progress, signal: controller.signal });
+  } catch (err) {
+    void logError('main', `${cmd.name}: ${describeError(err)}`);
+    return unexpectedResult(err);
   } finally {
     for (const signal of STOP_SIGNALS) process.off(signal, onStop);
   }

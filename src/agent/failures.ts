@@ -13,7 +13,7 @@ import { SafetyError } from './safety-error.js';
 /** The failures that have a result code of their own; anything else passes on to the front end. */
 export function errorResult(err: unknown): AgentResult | undefined {
   if (err instanceof SafetyError) {
-    const code: ResultCode = err.code === 'exists' || err.code === 'not_found' ? err.code : 'usage';
+    const code: ResultCode = err.code === 'exists' || err.code === 'not_found' ? err.code : err.code === 'denied' ? 'error' : 'usage';
     return makeResult(code, err.message);
   }
   if (err instanceof CanceledError) return makeResult('canceled_by_user', kt('agent.canceled'));
@@ -32,6 +32,16 @@ export interface FailureContext {
   /** The planned output of the file, for failures of writing it. */
   output?: string;
   origin?: RunContext['origin'];
+}
+
+/**
+ * A failure no command planned for, as a result the caller can read: a known kind keeps its own
+ * result code, anything else is "error" with the failure table's words, never a bare system text.
+ */
+export function unexpectedResult(err: unknown): AgentResult {
+  const known = errorResult(err);
+  if (known) return known;
+  return makeResult('error', renderText(failureOf(err).text, mt));
 }
 
 /** The text and code that stand for one file's failure; the file's path decides a bad name. */

@@ -1,5 +1,5 @@
-import { lstat, mkdir, readdir, stat } from 'node:fs/promises';
-import { isAbsolute, join, resolve } from 'node:path';
+import { lstat, mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { isInputFile, isOutputFile, pickInputFiles } from '../core/naming.js';
 import { trimSpace } from '../core/settings.js';
 import type { RunContext } from './command-spec.js';
@@ -56,7 +56,10 @@ export async function expandInputs(paths: readonly string[], opts: ExpandOptions
       throw new SafetyError('not_found', kt(key, { path }));
     }
     if (info.isDirectory()) {
-      const entries = await readdir(path, { withFileTypes: true });
+      const entries = await readdir(path, { withFileTypes: true }).catch((err: NodeJS.ErrnoException) => {
+        if (err.code === 'EACCES' || err.code === 'EPERM') throw new SafetyError('denied', kt('kit.safety.folderDenied', { path }));
+        throw err;
+      });
       const names = entries.filter((e) => e.isFile()).map((e) => e.name);
       for (const name of opts.pick(names)) add(join(path, name));
       const outputs = names.filter((n) => isInputFile(n) && isOutputFile(n) && !n.startsWith('.')).length;
@@ -64,6 +67,9 @@ export async function expandInputs(paths: readonly string[], opts: ExpandOptions
     } else if (info.isFile()) {
       if (!opts.accept(path)) throw new SafetyError('usage', kt('kit.safety.unsupported', { path }));
       add(path);
+    } else {
+      // A device, a pipe or a socket is neither a document nor a folder of them.
+      throw new SafetyError('usage', kt('kit.safety.unsupported', { path }));
     }
     if (files.length > opts.max) throw new SafetyError('usage', kt('kit.safety.tooMany', { n: opts.max }));
   }
@@ -110,16 +116,37 @@ export async function checkWritable(path: string, overwrite: boolean, origin: Ru
   if (!overwrite && (await exists(path))) throw new SafetyError('exists', existsText(path, origin));
 }
 
-/** Fails when something other than a folder is at the path; tells whether a folder is there. */
+/**
+ * Fails when something other than a folder is at the path or on the way to it; tells whether a
+ * folder is there.
+ */
 export async function refuseNonFolder(path: string): Promise<boolean> {
   let info;
   try {
     info = await stat(path);
-  } catch {
-    return false;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOTDIR') return false;
+    let above = dirname(path);
+    while (dirname(above) !== above && !(await stat(above).then((s) => s.isFile(), () => false))) above = dirname(above);
+    throw new SafetyError('usage', kt('kit.safety.notFolder', { path: above }));
   }
   if (!info.isDirectory()) throw new SafetyError('usage', kt('kit.safety.notFolder', { path }));
   return true;
+}
+
+/**
+ * Whether a file can be made in the folder, found by making one: permissions alone do not say
+ * (root passes every check, and some file systems take no new files at all).
+ */
+export async function folderTakesFiles(folder: string): Promise<unknown> {
+  const probe = join(folder, `.veltrin-probe-${process.pid}-${Date.now().toString(36)}.tmp`);
+  try {
+    await (await open(probe, 'wx')).close();
+  } catch (err) {
+    return err;
+  }
+  await unlink(probe).catch(() => undefined);
+  return undefined;
 }
 
 export async function ensureDir(path: string): Promise<void> {

@@ -3,6 +3,7 @@
 // keys, drawn in whatever language is shown). The window and the agent only format it.
 import { dirname } from 'node:path';
 import { localText, type LocalText } from '../core/i18n/local-text.js';
+import { isImageFile } from '../core/naming.js';
 import { OUTPUT_CODES, REQUEST_CODES, SETUP_CODES, type LeakDetail, type OutputCode, type WorkerCode } from '../core/protocol.js';
 import { leakMessage, openErrorMessage, openRemedyMessage, OutputWriteError, writeErrorMessage } from './export.js';
 import { CanceledError, WorkerError, WorkerExitError } from './lanes.js';
@@ -74,6 +75,8 @@ export function failureOf(err: unknown, ctx: FailureContext = {}): Failure {
     return { code: outputCode, text: writeErrorMessage(outputCode, folder), remedy: '' };
   }
   if (err instanceof WorkerError && err.code) {
+    // The open codes' texts speak of PDFs where they differ; a damaged image is its own case.
+    if (err.code === 'broken' && ctx.path && isImageFile(ctx.path)) return { code: 'broken', text: localText('main.open.broken.image'), remedy: '' };
     const open = openErrorMessage(err);
     if (open !== undefined) return { code: err.code, text: open, remedy: openRemedyMessage(err.code) };
     if (err.code === 'leak') {

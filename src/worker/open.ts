@@ -1,9 +1,10 @@
 // Checks a source file and makes it readable: size, type, protection, repair, page count.
-import { mkdir, readFile, unlink } from 'node:fs/promises';
+import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isPdfFile } from '../core/naming.js';
 import type { SourceInfo } from '../core/protocol.js';
 import { OPEN_MESSAGES, OpenError } from './errors.js';
+import { flattenDeepNesting } from './flatten-nesting.js';
 import { imageInfo } from './image-info.js';
 import { loadPdf } from './pdf-load.js';
 import { isEncrypted, repair } from './qpdf.js';
@@ -52,10 +53,25 @@ export async function openSource(file: string, opts: OpenOptions): Promise<Sourc
   const pages = await pageCount(bytes);
   if (pages !== null && pages > 0) return { kind: 'pdf', pages, bytes: size, readPath: file, repaired: false };
 
+  const flattened = await flattenedCopy(bytes, size, opts);
+  if (flattened) return flattened;
+
   if ((await isEncrypted(opts.qpdf, file)) === true) throw new OpenError('protected');
   // A PDF that loads with no pages may still have a damaged page tree that qpdf can mend;
   // when mending finds none either, the file is empty rather than damaged.
   return repairCopy(file, size, opts, pages === 0);
+}
+
+/** The file with its over-deep nesting taken out, as the repaired copy, when that gives it pages. */
+async function flattenedCopy(bytes: Uint8Array, size: number, opts: OpenOptions): Promise<SourceInfo | null> {
+  const flat = flattenDeepNesting(bytes);
+  if (!flat) return null;
+  const pages = await pageCount(flat);
+  if (pages === null || pages === 0) return null;
+  const copy = repairedPath(opts.repairDir, opts.id);
+  await mkdir(opts.repairDir, { recursive: true });
+  await writeFile(copy, flat);
+  return { kind: 'pdf', pages, bytes: size, readPath: copy, repaired: true };
 }
 
 /** null when the object writer cannot load it; "protected" passes through. */

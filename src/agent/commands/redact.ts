@@ -14,7 +14,7 @@ import { kindsText } from '../../host/report.js';
 import { loadSettings } from '../../host/store/index.js';
 import type { CheckedInput, CommandSpec, RunContext } from '../command-spec.js';
 import { effectiveSettings } from '../options.js';
-import { absolutePath, checkWritable, ensureDir, inputsOf, refuseNonFolder, skippedNotes } from '../paths.js';
+import { absolutePath, checkWritable, ensureDir, folderTakesFiles, inputsOf, refuseNonFolder, skippedNotes } from '../paths.js';
 import { describeFailure, errorResult, type FailCode } from '../failures.js';
 import { makeResult, type AgentResult } from '../result.js';
 import { byKindOrder, canceledResult, openFile, outcomeCode, pageProgress, withCallFolder } from './file-loop.js';
@@ -128,6 +128,9 @@ async function plan(
       if (!code) throw err;
       return makeResult('error', writeErrorText(code, outDir));
     }
+    // A folder that takes no file (/proc, a full or read-only share) is said before any work.
+    const refused = await folderTakesFiles(outDir);
+    if (refused) return makeResult('error', writeErrorText(outputCodeOf(refused) ?? 'write-failed', outDir));
   }
   return { files, outputs, reports, settings: laid, overwrite };
 }

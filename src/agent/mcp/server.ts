@@ -5,6 +5,7 @@ import { linesFor, resultText, STOP_SIGNALS } from '../cli.js';
 import { finish } from '../exit.js';
 import { out, STDOUT } from '../out.js';
 import { makeResult, type AgentResult } from '../result.js';
+import { unexpectedResult } from '../failures.js';
 
 export const SUPPORTED_PROTOCOLS = ['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05'] as const;
 
@@ -126,7 +127,7 @@ export function createMcpServer(
           result = await cmd.run(checked.input, { origin: 'mcp', progress, signal: controller.signal });
         } catch (err) {
           log(`道具 ${cmd.tool} の失敗: ${describe(err)}`);
-          result = makeResult('error', err instanceof Error ? err.message : String(err));
+          result = unexpectedResult(err);
         } finally {
           running.delete(key);
         }

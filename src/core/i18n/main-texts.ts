@@ -74,6 +74,7 @@ export const ja = {
   'main.report.noContent': 'この報告には、消した文字そのものは書いていません。',
 
   'main.open.broken': 'PDF が壊れていて開けません',
+  'main.open.broken.image': '画像が壊れているか途中で切れていて、読み取れません',
   'main.open.broken.remedy': 'PDF を作り直すか、元のファイルをもう一度受け取ってください。',
   'main.open.empty': 'ファイルが空です',
   'main.open.protected': '保護されている PDF は扱えません（開くのにパスワードが要る、または編集が制限されています）',
@@ -217,6 +218,7 @@ export const en: Record<MainKey, string> = {
   'main.report.noContent': 'This report does not contain the removed text itself.',
 
   'main.open.broken': 'The PDF is damaged and cannot be opened',
+  'main.open.broken.image': 'The image is damaged or cut short and cannot be read',
   'main.open.broken.remedy': 'Re-create the PDF or get the original file again.',
   'main.open.empty': 'The file is empty',
   'main.open.protected':
@@ -358,6 +360,7 @@ export const zh: Record<MainKey, string> = {
   'main.report.noContent': '本报告不包含被删除的文字本身。',
 
   'main.open.broken': 'PDF 已损坏，无法打开',
+  'main.open.broken.image': '图片已损坏或不完整，无法读取',
   'main.open.broken.remedy': '请重新生成 PDF，或重新获取原文件。',
   'main.open.empty': '文件是空的',
   'main.open.protected': '无法处理受保护的 PDF（打开需要密码，或编辑受到限制）',

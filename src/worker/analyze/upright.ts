@@ -1,6 +1,7 @@
 // An image decoded and turned upright by its EXIF orientation, on a white background.
 import { createCanvas, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
 import { imageComplete } from '../image-check.js';
+import { OpenError } from '../errors.js';
 import { exifOrientation, withoutOrientation } from './exif.js';
 
 export interface UprightImage {
@@ -32,10 +33,12 @@ const sources = new WeakMap<Canvas, Image>();
 export const IMAGE_DAMAGED = '画像が壊れているか、JPEG・PNG ではないため読めません';
 
 export async function loadUpright(bytes: Uint8Array): Promise<UprightImage> {
-  if (!imageComplete(bytes)) throw new Error(IMAGE_DAMAGED);
+  if (!imageComplete(bytes)) throw new OpenError('broken', IMAGE_DAMAGED);
   // The raster library would turn the image by its EXIF tag itself; it gets the tag neutralised.
   const stored = withoutOrientation(bytes);
-  const image = await loadImage(Buffer.from(stored.buffer, stored.byteOffset, stored.byteLength));
+  const image = await loadImage(Buffer.from(stored.buffer, stored.byteOffset, stored.byteLength)).catch(() => {
+    throw new OpenError('broken', IMAGE_DAMAGED);
+  });
   const o = exifOrientation(bytes);
   const [width, height] = o >= 5 ? [image.height, image.width] : [image.width, image.height];
   const canvas = createCanvas(width, height);
