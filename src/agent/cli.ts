@@ -9,7 +9,6 @@ import { out, STDERR, STDOUT } from './out.js';
 import { makeResult, type AgentResult } from './result.js';
 import { exeLabel } from './self.js';
 import { unexpectedResult } from './failures.js';
-import { describeError, logError } from '../host/log.js';
 
 export { parseCliArgs } from './cli-args.js';
 
@@ -59,9 +58,6 @@ async function runInterruptible(
   for (const signal of STOP_SIGNALS) process.on(signal, onStop);
   try {
     return await cmd.run(input, { origin: 'cli', progress, signal: controller.signal });
-  } catch (err) {
-    void logError('main', `${cmd.name}: ${describeError(err)}`);
-    return unexpectedResult(err);
   } finally {
     for (const signal of STOP_SIGNALS) process.off(signal, onStop);
   }
@@ -100,9 +96,16 @@ export async function runCli(spec: AgentSpec, args: readonly string[]): Promise<
     cmd,
     cmdArgs.filter((a) => a !== '--headless'),
   );
-  const result = parsed.ok
-    ? await runInterruptible(cmd, parsed.input, json ? () => undefined : progressPrinter())
-    : makeResult('usage', parsed.error);
+  let result: AgentResult;
+  try {
+    result = parsed.ok
+      ? await runInterruptible(cmd, parsed.input, json ? () => undefined : progressPrinter())
+      : makeResult('usage', parsed.error);
+  } catch (err) {
+    // Still a result, so a script reading --json gets one.
+    spec.log(`AI の入口の失敗: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    result = unexpectedResult(err);
+  }
 
   if (json) {
     out(STDOUT, `${JSON.stringify(result, null, 2)}\n`);

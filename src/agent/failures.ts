@@ -36,12 +36,10 @@ export interface FailureContext {
 
 /**
  * A failure no command planned for, as a result the caller can read: a known kind keeps its own
- * result code, anything else is "error" with the failure table's words, never a bare system text.
+ * result code, anything else is "error" with its own message (no table entry would be true of it).
  */
 export function unexpectedResult(err: unknown): AgentResult {
-  const known = errorResult(err);
-  if (known) return known;
-  return makeResult('error', renderText(failureOf(err).text, mt));
+  return errorResult(err) ?? makeResult('error', err instanceof Error ? err.message : String(err));
 }
 
 /** The text and code that stand for one file's failure; the file's path decides a bad name. */

@@ -128,9 +128,10 @@ async function plan(
       if (!code) throw err;
       return makeResult('error', writeErrorText(code, outDir));
     }
-    // A folder that takes no file (/proc, a full or read-only share) is said before any work.
+    // A folder that takes no file for a reason of its own (/proc) is said before any work; a full
+    // or read-only one is said per file, as the writing meets it.
     const refused = await folderTakesFiles(outDir);
-    if (refused) return makeResult('error', writeErrorText(outputCodeOf(refused) ?? 'write-failed', outDir));
+    if (refused && !outputCodeOf(refused)) return makeResult('error', writeErrorText('write-failed', outDir));
   }
   return { files, outputs, reports, settings: laid, overwrite };
 }
