@@ -72,22 +72,32 @@ async function analyse(worker, path) {
   return reply.value.pages;
 }
 
-/** Redacts in a fresh worker; returns time, peak tree RSS and the output path. */
+/** CPU time (user + system) a process has used so far, in ms (Linux). */
+function cpuMs(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** Redacts in a fresh worker; returns time, CPU time, peak tree RSS and the output path. */
 async function redact(src, layouts, name, from = dist) {
   const worker = startWorker(from);
-  const outPath = join(work, `${name}.pdf`);
+  const outPath = join(work, `${name}-out.pdf`);
   rmSync(outPath, { force: true });
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, treeRss(worker.pid))), 100);
   try {
     const hits = findDocumentHits(layouts, DETECT);
+    // The worker has started (its start-up is no part of the redaction) once it answers.
+    await worker.call('ping', {}).catch(() => undefined);
+    const cpu0 = cpuMs(worker.pid);
     const t = performance.now();
     const reply = await worker.call('redact', {
       kind: 'pdf', readPath: src, outPath, layouts, hits, keptTexts: [], manual: [], style: 'black', detect: DETECT, producer: 'Veltrin', qpdf: QPDF,
     });
     const ms = performance.now() - t;
+    const cpu = cpuMs(worker.pid) - cpu0;
     if (reply.error) throw new Error(`${name}: ${reply.error}`);
-    return { ms, peak, outPath, rasterized: reply.value.report.rasterizedPages };
+    return { ms, cpu, peak, outPath, rasterized: reply.value.report.rasterizedPages };
   } finally {
     clearInterval(sampler);
     worker.kill();
@@ -141,6 +151,8 @@ try {
   writeFileSync(twenty, await pageKindsPdf(['text'], 20));
   const layouts = await analyse(analyser, twenty);
   const ours = [];
+  const ourCpu = [];
+  const baseCpu = [];
   const ppm = [];
   const base = [];
   let last;
@@ -148,9 +160,11 @@ try {
   for (let round = 0; round < RUNS; round++) {
     last = await redact(twenty, layouts, `text-20-${round}`);
     ours.push(last.ms);
+    ourCpu.push(last.cpu);
     if (BASELINE) {
       baseLast = await redact(twenty, layouts, `text-20-base-${round}`, BASELINE);
       base.push(baseLast.ms);
+      baseCpu.push(baseLast.cpu);
     }
     const dir = join(work, 'ppm');
     rmSync(dir, { recursive: true, force: true });
@@ -161,13 +175,13 @@ try {
   }
   const pics = await pictures(last.outPath);
   result.text20 = {
-    ms: Math.round(median(ours)), pdftoppmMs: Math.round(median(ppm)), ratioToPdftoppm: +(median(ours) / median(ppm)).toFixed(2),
+    ms: Math.round(median(ours)), cpuMs: Math.round(median(ourCpu)), pdftoppmMs: Math.round(median(ppm)), ratioToPdftoppm: +(median(ours) / median(ppm)).toFixed(2),
     outKB: kb(statSync(last.outPath).size), medianPageKB: median(pics.map((p) => p.kB)), encodings: [...new Set(pics.map((p) => p.encoding))], pageTargetKB: 150,
     runsMs: ours.map(Math.round), pdftoppmRunsMs: ppm.map(Math.round),
   };
   if (BASELINE) {
     result.text20.baseline = {
-      ms: Math.round(median(base)), ratioToPdftoppm: +(median(base) / median(ppm)).toFixed(2), outKB: kb(statSync(baseLast.outPath).size), runsMs: base.map(Math.round),
+      ms: Math.round(median(base)), cpuMs: Math.round(median(baseCpu)), ratioToPdftoppm: +(median(base) / median(ppm)).toFixed(2), outKB: kb(statSync(baseLast.outPath).size), runsMs: base.map(Math.round),
     };
   }
   console.log('20 text pages', result.text20);

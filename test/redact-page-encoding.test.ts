@@ -1,7 +1,9 @@
 // Re-created pages encoded for what they hold: the Group 4 coder must give back every pixel in
 // both readers we rely on (pdf.js and poppler), and the choice of encoding must follow the pixels.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fontkit from '@pdf-lib/fontkit';
+import sharp from 'sharp';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -14,7 +16,8 @@ import { findDocumentHits } from '../src/detect/hits.js';
 import { PDFDict, type PDFRef } from '../src/worker/pdf-lib.js';
 import { WorkerClient } from './fixtures/worker-client.js';
 import { pdftotext } from './fixtures/redact/check.js';
-import { EXPECTED_ENCODING, KIND_KEPT, KIND_NAME, KIND_PHONE, pageKindsPdf } from './fixtures/page-kinds.mjs';
+import { EXPECTED_ENCODING, IPA_GOTHIC, KIND_KEPT, KIND_NAME, KIND_PHONE, PAGE_KINDS, pageKindsPdf } from './fixtures/page-kinds.mjs';
+import { redactFile } from '../src/worker/redact/index.js';
 import { renderCanvas } from '../src/worker/render.js';
 
 const work = mkdtempSync(join(tmpdir(), 'veltrin-page-encoding-'));
@@ -142,4 +145,43 @@ describe('each page kind through the worker', () => {
     },
     60_000,
   );
+});
+
+describe('the size limit', () => {
+  const client = new WorkerClient();
+  afterAll(() => client.close());
+  const DETECT = { types: ['phone', 'name'], customWords: [] };
+
+  /** A kept first page holding a photograph of `photoBytes`, then two colour pages with findings. */
+  async function document(): Promise<{ path: string; photoBytes: number; layouts: PageLayout[] }> {
+    const doc = await PDFDocument.create();
+    doc.registerFontkit(fontkit);
+    const font = await doc.embedFont(readFileSync(IPA_GOTHIC), { subset: true });
+    const r = seeded(5);
+    const noise = Buffer.from(Uint8Array.from({ length: 400 * 400 * 3 }, () => r() * 256));
+    const jpeg = await sharp(noise, { raw: { width: 400, height: 400, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+    doc.addPage([595, 842]).drawImage(await doc.embedJpg(jpeg), { x: 50, y: 300, width: 400, height: 400 });
+    await PAGE_KINDS.colour(doc, font);
+    await PAGE_KINDS.colour(doc, font);
+    const path = join(work, 'budget.pdf');
+    writeFileSync(path, await doc.save());
+    const analysis = await client.request('analyze', { kind: 'pdf', readPath: path, ocr: 'off', models: null, reading: 'ja' });
+    return { path, photoBytes: jpeg.length, layouts: (analysis.final as { value: { pages: PageLayout[] } }).value.pages };
+  }
+
+  it.each([
+    ['before any page is drawn when the kept pictures alone are too large', (photo: number) => photo - 1, 0],
+    ['at the first re-created page that cannot fit, not after the last', (photo: number) => photo + 100_000, 1],
+  ])('refuses %s', async (_name, limitOf, progressed) => {
+    const { path, photoBytes, layouts } = await document();
+    const hits = findDocumentHits(layouts, DETECT);
+    expect(new Set(hits.map((h) => h.page))).toEqual(new Set([1, 2]));
+    const dir = mkdtempSync(join(work, 'budget-'));
+    const seen: number[] = [];
+    const request = { kind: 'pdf', readPath: path, outPath: join(dir, 'out.pdf'), layouts, hits, keptTexts: [], manual: [], style: 'black', detect: DETECT, producer: 'Veltrin', qpdf: '/usr/bin/qpdf' };
+    const done = redactFile(request, (n) => seen.push(n), { threads: 1, maxOutputBytes: limitOf(photoBytes) });
+    await expect(done).rejects.toMatchObject({ code: 'too-large' });
+    expect(Math.max(0, ...seen)).toBe(progressed);
+    expect(readdirSync(dir)).toEqual([]);
+  }, 60_000);
 });

@@ -29,6 +29,7 @@ import { hiddenAnnotations } from './hidden-annots.js';
 import { cleanKeptContent } from './kept-content.js';
 import type { Progress, RedactFields, RedactResult } from './types.js';
 import { verifyPlanOf, verifyRedacted } from './verify.js';
+import { keptPictureBytes, sizeBudget } from './size-budget.js';
 import { removeWhitespace } from '../../core/whitespace.js';
 
 export { JPEG_QUALITY, RASTER_DPI } from './page-image.js';
@@ -47,6 +48,8 @@ export interface RedactOptions {
    * carries and the document repays.
    */
   threads?: number;
+  /** Largest output that can be written; by default the largest file the reader takes back. */
+  maxOutputBytes?: number;
 }
 
 let preloaded: { bytes: Uint8Array; doc: Promise<PDFDocument> } | null = null;
@@ -109,6 +112,11 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
     );
     // Rendering a page that draws itself never ends: refused before any page is drawn.
     if (jobs.some((job) => pageDrawing(doc, job.page).cycle)) throw new OpenError('broken', OPEN_MESSAGES.cycle);
+    const budget = sizeBudget(
+      options.maxOutputBytes ?? MAX_FILE_BYTES,
+      keptPictureBytes(doc, pages, (page) => plans[page].boxes.length === 0),
+      jobs.length,
+    );
     const images = inOrder(renderer, jobs);
     // Page pictures go to the file as they come, so none waits in memory for the save.
     const file = await writingOutput(req.outPath, () => openPdfFile(raw, doc));
@@ -122,6 +130,7 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
         const scale = image.dpi / 72;
         const lines = keptLines(layoutOf(req.layouts, i)?.runs ?? [], plan.removed, req.style === 'mask');
         const dict = pageImageDict(doc, image.encoding, image.pixelWidth, image.pixelHeight);
+        budget.wrote(image.bytes.length);
         const picture = await writingOutput(req.outPath, () => file.addStream(dict, image.bytes));
         pageAnnots += rebuildPage(
           doc,
@@ -161,7 +170,7 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
       rawBytes,
     );
     // The reading library cannot read a larger file back, so it could not be verified.
-    if ((await stat(opt)).size > MAX_FILE_BYTES) throw new OpenError('too-large');
+    if ((await stat(opt)).size > (options.maxOutputBytes ?? MAX_FILE_BYTES)) throw new OpenError('too-large');
     const kept = new Set(req.keptTexts.map((t) => removeWhitespace(t)));
     // Each reader gets its own copy from the file, so at most one is held at a time.
     await verifyRedacted(() => readWhole(opt), verifyPlanOf(req, plans, pageCount, kept));
