@@ -47,12 +47,12 @@ export interface VirtualDisplay {
   stop(): void;
 }
 
-/** The session's display when there is one, else a fresh Xvfb. */
-export async function startDisplay(): Promise<VirtualDisplay> {
-  if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => undefined };
+/** The session's display when there is one (unless a display of its `own` is asked for), else a fresh Xvfb. */
+export async function startDisplay(options: { size?: string; own?: boolean } = {}): Promise<VirtualDisplay> {
+  if (process.env.DISPLAY && !options.own) return { display: process.env.DISPLAY, stop: () => undefined };
   for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${options.size ?? '1600x1000'}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
     for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 100));
     if (existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, stop: () => xvfb.kill() };
     xvfb.kill();

@@ -6,7 +6,9 @@ import { setMainText, tFor } from '../src/core/i18n/index.js';
 import { CanceledError, WorkerError } from '../src/host/lanes.js';
 import { browserArgs } from '../src/host/shell/browser.js';
 import { proxiedUrl } from '../src/host/shell/guard-proxy.js';
-import { kdialogArgs, zenityArgs } from '../src/host/shell/native-dialogs.js';
+import { dialogEnv, kdialogArgs, zenityArgs } from '../src/host/shell/native-dialogs.js';
+import { hintsWithMinimum, minimumOf, openingBounds } from '../src/host/shell/x11-window.js';
+import type { Lang } from '../src/core/i18n/langs.js';
 import { resolveStaticPath } from '../src/host/shell/page-server.js';
 import { packageFileName, parseFeed } from '../src/host/shell/update-component.js';
 import { busyNotice, shouldRestartNow, updatePromptFor } from '../src/host/update/updater.js';
@@ -217,7 +219,9 @@ describe('shell details', () => {
   it('opens the browser as an app window behind the proxy, without its sandbox only as root', () => {
     const launch = { url: 'http://127.0.0.1:5/', profileDir: '/p', width: 1400, height: 900, proxy: '127.0.0.1:9' };
     const args = browserArgs({ ...launch, asRoot: false });
-    expect(args).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:5/', '--user-data-dir=/p', '--no-first-run', '--disable-background-networking', '--proxy-server=127.0.0.1:9', '--window-size=1400,900']));
+    expect(args).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:5/', '--user-data-dir=/p', '--no-first-run', '--disable-background-networking', '--proxy-server=127.0.0.1:9', '--window-size=1400,900', '--class=Veltrin']));
+    expect(args.some((a) => a.startsWith('--window-position'))).toBe(false);
+    expect(browserArgs({ ...launch, x: 20, y: 27, asRoot: false })).toContain('--window-position=20,27');
     expect(args).not.toContain('--no-sandbox');
     expect(browserArgs({ ...launch, asRoot: true })).toContain('--no-sandbox');
   });
@@ -233,6 +237,45 @@ describe('shell details', () => {
       '--file-filter=PDF / images | *.pdf *.png',
     ]);
     expect(kdialogArgs({ mode: 'folder', title: 'T', defaultPath: '/home/u' })).toEqual(['--title', 'T', '--getexistingdirectory', '/home/u']);
+    // Given the window, each is modal to it.
+    expect(zenityArgs({ mode: 'folder', title: 'T' }, 0x2a00002).slice(3, 5)).toEqual(['--modal', `--attach=${0x2a00002}`]);
+    expect(kdialogArgs({ mode: 'folder', title: 'T' }, 77).slice(0, 4)).toEqual(['--title', 'T', '--attach', '77']);
+  });
+
+  it.each([
+    ['an English desktop, Japanese window', { LANG: 'en_US.UTF-8' }, 'ja', { LANGUAGE: 'ja', LANG: 'en_US.UTF-8' }],
+    ['a C locale, under which gettext would ignore LANGUAGE', { LANG: 'C', LC_ALL: 'POSIX' }, 'zh-CN', { LANGUAGE: 'zh_CN', LANG: 'C.UTF-8', LC_MESSAGES: 'C.UTF-8' }],
+    ['no locale at all', {}, 'en', { LANGUAGE: 'en', LANG: 'C.UTF-8', LC_MESSAGES: 'C.UTF-8' }],
+    ['a LANGUAGE list of the desktop is replaced', { LANG: 'ja_JP.UTF-8', LANGUAGE: 'fr:de' }, 'en', { LANGUAGE: 'en', LANG: 'ja_JP.UTF-8' }],
+  ])('starts dialog programs in the display language: %s', (_name, env, lang, expected) => {
+    const made = dialogEnv(env, lang as Lang);
+    expect(made).toMatchObject(expected);
+    // LC_ALL would outrank the messages locale set here.
+    expect(made.LC_ALL).toBeUndefined();
+  });
+
+  it.each([
+    ['a screen larger than wanted: the wanted size, centred', { x: 0, y: 0, width: 1920, height: 1080 }, { x: 260, y: 90, width: 1400, height: 900 }],
+    ['a 900-pixel screen with a top panel: the work area', { x: 0, y: 27, width: 1440, height: 873 }, { x: 20, y: 27, width: 1400, height: 873 }],
+    ['a screen smaller than the minimum: the minimum', { x: 0, y: 0, width: 800, height: 600 }, { x: 0, y: 0, width: 1000, height: 680 }],
+  ])('opens at a size that fits the work area: %s', (_name, area, bounds) => {
+    expect(openingBounds(area, { width: 1400, height: 900 }, { width: 1000, height: 680 })).toEqual(bounds);
+  });
+
+  it('sets the minimum in the size hints and keeps what the browser put there', () => {
+    const chromium = Buffer.alloc(18 * 4);
+    chromium.writeUInt32LE((1 << 2) | (1 << 4) | (1 << 9), 0); // program position, minimum size, gravity
+    chromium.writeUInt32LE(10, 4);
+    chromium.writeUInt32LE(60, 20);
+    chromium.writeUInt32LE(56, 24);
+    chromium.writeUInt32LE(10, 68);
+    const hints = hintsWithMinimum(chromium, { width: 1000, height: 680 });
+    expect(hints).toHaveLength(18);
+    expect([hints[0], hints[1], hints[5], hints[6], hints[17]]).toEqual([chromium.readUInt32LE(0), 10, 1000, 680, 10]);
+    const fresh = Buffer.alloc(18 * 4);
+    hintsWithMinimum(null, { width: 1000, height: 680 }).forEach((v, i) => fresh.writeUInt32LE(v, i * 4));
+    expect(minimumOf(fresh)).toEqual({ width: 1000, height: 680 });
+    expect(minimumOf(Buffer.alloc(18 * 4))).toBeNull();
   });
 
   it('tells the support page the product, version and system only', () => {

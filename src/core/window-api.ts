@@ -179,6 +179,8 @@ export interface WindowEvents {
   menuModel: MenuModel;
   /** The window title in the display language. */
   title: string;
+  /** A dialog of the desktop's own is open over the window (true) or has closed (false). */
+  nativeDialog: boolean;
 }
 
 /** What the host asks of the page: dialogs drawn by the page and the page's clipboard. */

@@ -34,6 +34,9 @@ export const DISABLED_FEATURES = [
   'NetworkTimeServiceQuerying',
 ];
 
+/** The window's WM_CLASS class name; a desktop entry's StartupWMClass names it too. */
+export const WINDOW_CLASS = 'Veltrin';
+
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** `VELTRIN_BROWSER` when it names a program, else the first known browser on PATH. */
@@ -49,6 +52,11 @@ export interface BrowserLaunch {
   profileDir: string;
   width: number;
   height: number;
+  /** The browser's own language (its text fields' menu), the window's display language. */
+  lang?: string;
+  /** Where the window opens, when the screen's work area is known. */
+  x?: number;
+  y?: number;
   asRoot: boolean;
   /** Where every request that is not to loopback goes. */
   proxy: string;
@@ -86,7 +94,11 @@ export function browserArgs(launch: BrowserLaunch): string[] {
     '--use-mock-keychain',
     `--proxy-server=${launch.proxy}`,
     `--window-size=${launch.width},${launch.height}`,
+    // The X11 class the host finds its window by, for the size hint and the dialogs' parent.
+    `--class=${WINDOW_CLASS}`,
   ];
+  if (launch.x !== undefined && launch.y !== undefined) args.push(`--window-position=${launch.x},${launch.y}`);
+  if (launch.lang) args.push(`--lang=${launch.lang}`);
   // Chromium refuses to start as root with its sandbox; users never run as root.
   if (launch.asRoot) args.push('--no-sandbox');
   return args;

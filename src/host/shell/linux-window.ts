@@ -5,14 +5,17 @@
 import { join } from 'node:path';
 import type { MenuModel } from '../../core/window-api.js';
 import { BridgeClosedError, BridgeHost } from './bridge-host.js';
-import { launchBrowser } from './browser.js';
+import { launchBrowser, WINDOW_CLASS } from './browser.js';
 import type { DevToolsClient } from './devtools-pipe.js';
 import { newLaunchToken, startPageServer, type PageServer } from './page-server.js';
 import type { AppWindow, WindowOptions } from './types.js';
 import { openPageSession, type PageSession } from './window-page.js';
 import { prepareWindowProfile } from './window-profile.js';
+import { connectX11, openingBounds, type X11Screen } from './x11-window.js';
 
 const RECONNECT_GRACE_MS = 4000;
+/** How long the browser may take to map its window before the host gives up on finding it. */
+const FIND_WINDOW_MS = 30_000;
 const FIRST_CONNECT_MS = 60_000;
 
 export interface LinuxWindowSetup {
@@ -22,6 +25,8 @@ export interface LinuxWindowSetup {
   browser: string;
   asRoot: boolean;
   proxy: string;
+  /** The display language, which the browser's own menus speak too. */
+  lang: string;
   log: (message: string) => void;
 }
 
@@ -32,6 +37,28 @@ export interface LinuxWindow extends AppWindow {
   readonly devtools: DevToolsClient;
   /** The window's tab, once the page is open: Page.*, Emulation.*, Input.* and the like. */
   readonly page: Promise<PageSession>;
+  /** The window's X11 id, for dialogs to attach to; null without X11 or when it was not found. */
+  readonly nativeId: Promise<number | null>;
+  /** Makes the windows of a dialog program's process belong to this window (transient for it). */
+  adoptDialog(pid: number): Promise<void>;
+}
+
+/** How long a dialog program may take to show its window. */
+const DIALOG_APPEARS_MS = 10_000;
+
+/**
+ * The X11 side of the window: the opening bounds from the work area, then, once the browser has
+ * mapped its window, the minimum size as a size hint the window manager keeps to.
+ */
+async function placeOnX11(options: WindowOptions, log: (m: string) => void) {
+  const x = await connectX11(process.env.DISPLAY).catch(() => null);
+  const wanted = { width: options.width, height: options.height };
+  const min = { width: options.minWidth, height: options.minHeight };
+  if (!x) return { x: null as X11Screen | null, bounds: null, min };
+  const area = await x.workArea().catch(() => null);
+  const bounds = area ? openingBounds(area, wanted, min) : null;
+  if (!bounds) log('画面の作業領域が分からないので、既定の大きさで開きます');
+  return { x, bounds, min };
 }
 
 export async function createLinuxWindow(setup: LinuxWindowSetup, options: WindowOptions): Promise<LinuxWindow> {
@@ -86,15 +113,29 @@ export async function createLinuxWindow(setup: LinuxWindowSetup, options: Window
 
   const { endedOrphan } = await prepareWindowProfile(setup.profileDir);
   if (endedOrphan !== null) setup.log(`前の起動の画面が残っていたので閉じました: ${endedOrphan}`);
+  const placing = await placeOnX11(options, setup.log);
+  const bounds = placing.bounds ?? { width: options.width, height: options.height };
   const { child: browser, devtools } = launchBrowser(
     setup.browser,
-    { url: server.pageUrl, profileDir: setup.profileDir, width: options.width, height: options.height, asRoot: setup.asRoot, proxy: setup.proxy },
+    { url: server.pageUrl, profileDir: setup.profileDir, ...bounds, lang: setup.lang, asRoot: setup.asRoot, proxy: setup.proxy },
     () => {
       if (!everConnected) setup.log('画面のブラウザが窓を開かずに終わりました');
       markClosed();
       void server.close();
     },
   );
+  const x11 = placing.x;
+  closedListeners.push(() => x11?.close());
+  const nativeId = (async () => {
+    if (!x11) return null;
+    const id = await x11.findWindow(WINDOW_CLASS, FIND_WINDOW_MS);
+    if (id === null) {
+      if (!closed) setup.log('画面の窓が見つからないので、最小の大きさを伝えられません');
+      return null;
+    }
+    await x11.holdMinimumSize(id, placing.min).catch((err: Error) => setup.log(`画面の最小の大きさを伝えられませんでした: ${err.message}`));
+    return id;
+  })();
   const page = openPageSession(devtools, server.origin, token);
   page.then(release, (err: Error) => {
     release();
@@ -111,6 +152,11 @@ export async function createLinuxWindow(setup: LinuxWindowSetup, options: Window
     server,
     devtools,
     page,
+    nativeId,
+    async adoptDialog(pid) {
+      const parent = await nativeId;
+      if (x11 && parent !== null) await x11.makeTransient(pid, parent, DIALOG_APPEARS_MS).catch(() => 0);
+    },
     get closed() {
       return closed;
     },

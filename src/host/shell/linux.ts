@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
+import type { Lang } from '../../core/i18n/langs.js';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BridgeHost, type NoticeHandlers, type RequestHandlers } from './bridge-host.js';
 import { DEAD_PROXY, findBrowser } from './browser.js';
 import { startGuardProxy } from './guard-proxy.js';
 import { defaultDataDir, preferredLanguagesOf } from './env.js';
-import { createLinuxWindow, windowProfileDir } from './linux-window.js';
+import { createLinuxWindow, windowProfileDir, type LinuxWindow } from './linux-window.js';
 import { findDialogProgram, runNativeDialog } from './native-dialogs.js';
 import { requestInstanceLock, type InstanceLock } from './single-instance.js';
 import { folderOf, isWebAddress, openWithSystem, xdgUserDir } from './system-open.js';
@@ -98,6 +99,9 @@ export function createLinuxShell(options: LinuxShellOptions = {}): Shell {
   let updater: UpdateComponent | null = null;
   const quitListeners: Array<() => void | Promise<void>> = [];
   let quitting = false;
+  let fileDialogOpen = false;
+  let dialogLang: Lang = 'ja';
+  const linuxWindows = new WeakMap<AppWindow, LinuxWindow>();
   const bridge = new BridgeHost({ log: (m) => log(m) });
   let proxy = DEAD_PROXY;
 
@@ -155,7 +159,7 @@ export function createLinuxShell(options: LinuxShellOptions = {}): Shell {
     async createWindow(windowOptions) {
       const browser = findBrowser(process.env);
       if (!browser) throw new Error('no browser');
-      return createLinuxWindow(
+      const window = await createLinuxWindow(
         {
           bridge,
           pageRoot,
@@ -163,15 +167,37 @@ export function createLinuxShell(options: LinuxShellOptions = {}): Shell {
           browser,
           asRoot: process.getuid?.() === 0,
           proxy,
+          lang: dialogLang === 'en' ? 'en-US' : dialogLang,
           log: (m) => log(m),
         },
         windowOptions,
       );
+      linuxWindows.set(window, window);
+      return window;
     },
     async showFileDialog(window: AppWindow, spec) {
-      const program = process.env.VELTRIN_DIALOGS === 'page' ? null : findDialogProgram(process.env.PATH);
-      if (program) return runNativeDialog(program, spec);
-      return window.ask('fileDialog', spec);
+      // A second chooser over the first would leave the user two answers to give.
+      if (fileDialogOpen) return null;
+      fileDialogOpen = true;
+      try {
+        const program = process.env.VELTRIN_DIALOGS === 'page' ? null : findDialogProgram(process.env.PATH);
+        if (!program) return await window.ask('fileDialog', spec);
+        const own = linuxWindows.get(window);
+        const parent = (await own?.nativeId.catch(() => null)) ?? null;
+        // The page stands still under it, also where the window manager ignores the modal hint.
+        window.send('nativeDialog', true);
+        try {
+          // zenity's file chooser leaves out the parent it is given: the host marks it itself.
+          return await runNativeDialog(program, spec, { parent, lang: dialogLang, started: (pid) => void own?.adoptDialog(pid) });
+        } finally {
+          window.send('nativeDialog', false);
+        }
+      } finally {
+        fileDialogOpen = false;
+      }
+    },
+    setDialogLanguage(lang) {
+      dialogLang = lang;
     },
     showMessageBox: (window, spec) => window.ask('messageBox', spec),
     async writeClipboard(window, text) {

@@ -10,6 +10,7 @@ import type {
   PageAsks,
   WindowEvents,
 } from '../../core/window-api.js';
+import type { Lang } from '../../core/i18n/langs.js';
 import type { NoticeHandlers, RequestHandlers } from './bridge-host.js';
 import type { UpdateComponent } from './update-component.js';
 
@@ -95,8 +96,13 @@ export interface Shell {
   /** The page's requests and notices, registered once before the window is made. */
   registerWindowOperations(requests: Partial<RequestHandlers>, notices: Partial<NoticeHandlers>): void;
   createWindow(options: WindowOptions): Promise<AppWindow>;
-  /** Native when the desktop has a dialog program, else drawn by the page. Null when cancelled. */
+  /**
+   * Native when the desktop has a dialog program, else drawn by the page; modal to the window and
+   * one at a time. Null when cancelled, and at once while another file dialog is open.
+   */
   showFileDialog(window: AppWindow, spec: FileDialogSpec): Promise<string[] | null>;
+  /** The language the shell's own dialogs speak; the host sets it with the display language. */
+  setDialogLanguage(lang: Lang): void;
   /** Drawn by the page; the chosen button's index. */
   showMessageBox(window: AppWindow, spec: MessageBoxSpec): Promise<number>;
   writeClipboard(window: AppWindow, text: string): Promise<void>;

@@ -62,6 +62,12 @@ export interface X11Screen {
   findWindow(className: string, timeoutMs: number): Promise<number | null>;
   /** Sets the minimum size hint on the window and sets it again whenever something else replaces it. */
   holdMinimumSize(window: number, min: Size): Promise<void>;
+  /**
+   * Makes the top-level windows of process `pid` transient for `parent`, as soon as they exist and
+   * for up to `timeoutMs`: a window manager then keeps them above it and modal to it. Gives how many
+   * windows it marked.
+   */
+  makeTransient(pid: number, parent: number, timeoutMs: number): Promise<number>;
   close(): void;
 }
 
@@ -84,9 +90,10 @@ export async function connectX11(display: string | undefined): Promise<X11Screen
     const value = await call<x11.XProperty>((cb) => X.GetProperty(0, window, name, type, 0, length, cb));
     return value.type === 0 ? null : value.data;
   };
-  const [WM_NORMAL_HINTS, WM_SIZE_HINTS, WM_CLASS, NET_WORKAREA] = await Promise.all(
-    ['WM_NORMAL_HINTS', 'WM_SIZE_HINTS', 'WM_CLASS', '_NET_WORKAREA'].map(atom),
+  const [WM_NORMAL_HINTS, WM_SIZE_HINTS, WM_CLASS, NET_WORKAREA, NET_WM_PID, WM_TRANSIENT_FOR] = await Promise.all(
+    ['WM_NORMAL_HINTS', 'WM_SIZE_HINTS', 'WM_CLASS', '_NET_WORKAREA', '_NET_WM_PID', 'WM_TRANSIENT_FOR'].map(atom),
   );
+  const WINDOW_TYPE = 33;
   const held = new Map<number, Size>();
 
   const setMinimum = async (window: number, min: Size) => {
@@ -123,6 +130,16 @@ export async function connectX11(display: string | undefined): Promise<X11Screen
     return null;
   };
 
+  const windowsOfPid = async (pid: number): Promise<number[]> => {
+    const top = await call<{ children: number[] }>((cb) => X.QueryTree(screen.root, cb));
+    const mine: number[] = [];
+    for (const window of top.children) {
+      const data = await property(window, NET_WM_PID).catch(() => null);
+      if (data && data.length >= 4 && data.readUInt32LE(0) === pid) mine.push(window);
+    }
+    return mine;
+  };
+
   return {
     async workArea() {
       const whole = { x: 0, y: 0, width: screen.pixel_width, height: screen.pixel_height };
@@ -144,6 +161,22 @@ export async function connectX11(display: string | undefined): Promise<X11Screen
       held.set(window, min);
       X.ChangeWindowAttributes(window, { eventMask: x11.eventMask.PropertyChange });
       await setMinimum(window, min);
+    },
+    async makeTransient(pid, parent, timeoutMs) {
+      const end = Date.now() + timeoutMs;
+      const marked = new Set<number>();
+      // The dialog program makes its leader window first and its dialog a moment later.
+      while (!closed && Date.now() < end) {
+        for (const window of await windowsOfPid(pid).catch(() => [] as number[])) {
+          if (marked.has(window)) continue;
+          X.ChangeProperty(0, window, WM_TRANSIENT_FOR, WINDOW_TYPE, 32, [parent]);
+          marked.add(window);
+        }
+        if (marked.size >= 2) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await X.sync().catch(() => undefined);
+      return marked.size;
     },
     close() {
       if (closed) return;

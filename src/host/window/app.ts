@@ -1,7 +1,7 @@
 // The window application from start to quit: the single-instance lock, the display language,
 // the network guard, the page's operations, the main window, its menu and the update check.
 import { mt } from '../../core/i18n/text-fns.js';
-import { t, initLang, langSetting, onLangChange, setLangSetting } from '../lang.js';
+import { displayLang, t, initLang, langSetting, onLangChange, setLangSetting } from '../lang.js';
 import { stopAllWorkers } from '../lanes.js';
 import { logError, openLogsFolder } from '../log.js';
 import { noteBlocked } from '../network-guard.js';
@@ -102,7 +102,9 @@ export async function runWindowApp(options: WindowAppOptions): Promise<number | 
     return EXIT_NO_WINDOW;
   }
 
+  shell.setDialogLanguage(displayLang());
   onLangChange(() => {
+    shell.setDialogLanguage(displayLang());
     refreshMenu(options);
     const window = currentWindow();
     if (!window) return;

@@ -59,6 +59,7 @@ export function createActions(store: Store<AppState>, deps: ActionDeps) {
   const get = store.get;
 
   let started = false;
+  let picking = false;
   let analysisSeq = 0;
   let selectSeq = 0;
   let workTimer: ReturnType<typeof setTimeout> | null = null;
@@ -209,7 +210,15 @@ export function createActions(store: Store<AppState>, deps: ActionDeps) {
   }
 
   async function pickAndAdd(kind: 'files' | 'folder'): Promise<number> {
-    const paths = await host.request('pickFiles', kind);
+    // Ctrl+O pressed again while the chooser is open opens no second one.
+    if (picking) return 0;
+    picking = true;
+    let paths: string[];
+    try {
+      paths = await host.request('pickFiles', kind);
+    } finally {
+      picking = false;
+    }
     return paths.length > 0 ? addPaths(paths) : 0;
   }
 

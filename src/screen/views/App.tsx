@@ -123,6 +123,7 @@ export function App({ asks }: { asks: AskStore }) {
   const ready = useApp((s) => s.ready);
   const modal = useApp((s) => s.aboutOpen || s.confirmClear || !!s.confirmRemove || !!s.error || !!s.busy);
   const hostAsking = useHostAsking(asks);
+  const nativeDialog = useNativeDialog();
   useStartUp();
   useMenuCommands();
   useAddShortcuts();
@@ -130,7 +131,7 @@ export function App({ asks }: { asks: AskStore }) {
 
   return (
     <div className="app">
-      <div className="app-frame" inert={modal || hostAsking}>
+      <div className={nativeDialog ? 'app-frame under-dialog' : 'app-frame'} inert={modal || hostAsking || nativeDialog}>
         <MenuBar />
         <Toolbar />
         <div className="middle">
@@ -151,6 +152,14 @@ export function App({ asks }: { asks: AskStore }) {
       </DialogLayer>
     </div>
   );
+}
+
+/** While the desktop's own file chooser is open, the window waits for it. */
+function useNativeDialog(): boolean {
+  const { bridge } = useServices();
+  const [open, setOpen] = useState(false);
+  useEffect(() => bridge.on('nativeDialog', (value) => setOpen(value === true)), [bridge]);
+  return open;
 }
 
 function useHostAsking(asks: AskStore): boolean {
