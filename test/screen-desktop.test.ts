@@ -174,6 +174,41 @@ run('the window as a desktop program', () => {
     expect(await page.getByTestId('batch').textContent()).toBe(`まとめて処理（${names.length - 2} ファイル）`);
   });
 
+  it('keeps the review toolbar on one row and the name above the page in every language, at the smallest size too', async () => {
+    const page = app!.page;
+    await page.locator('[data-id="f1"] .file-main').click();
+    await until(page, (s) => s.doc?.itemId === 'f1' && !!s.doc.analysis);
+    for (const [menu, choice, lang, batch] of [
+      ['設定', 'English', 'en', 'Batch (24 files)'],
+      ['Settings', '简体中文', 'zh-CN', '批量处理（24 个文件）'],
+      ['设置', '日本語', 'ja', 'まとめて処理（24 ファイル）'],
+    ]) {
+      await page.getByRole('menuitem', { name: menu }).click();
+      await page.getByRole('menuitemradio', { name: choice }).click();
+      await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+      expect(await page.getByTestId('batch').textContent()).toBe(batch);
+      for (const [width, height] of [
+        [1000, 680],
+        [1440, 900],
+      ]) {
+        await page.setViewportSize({ width, height });
+        await page.locator('.page-sheet img').waitFor();
+        const bar = (await page.locator('.page-toolbar').boundingBox())!;
+        const last = (await page.locator('.page-toolbar .toggle').boundingBox())!;
+        expect(bar.height, `${lang} ${width}`).toBeLessThan(48);
+        expect(last.x + last.width, `${lang} ${width}`).toBeLessThanOrEqual(bar.x + bar.width);
+      }
+      await page.setViewportSize({ width: 1000, height: 680 });
+      if (lang !== 'ja') await shoot(page, `review-${lang}`);
+      await page.locator('[data-id="f2"] .file-remove').focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('remove-dialog').waitFor();
+      if (lang !== 'ja') await shoot(page, `remove-${lang}`);
+      await page.keyboard.press('Escape');
+      await page.setViewportSize({ width: 1000, height: 680 });
+    }
+  });
+
   it('says where the log folder is when no file manager starts, and where the extension file went', async () => {
     const page = app!.page;
     const asked = await answerHost(page, { buttons: [0, 2, 0], files: [[join(home, 'veltrin.mcpb')]] });
