@@ -25,6 +25,8 @@ const DOCUMENTS = [
   'calc-roster-repeat',
   // the header on the first page only; 所在地 | 番地 | 方書
   'calc-roster-first',
+  // Calc's defaults: centred headings over left-aligned cells, a numbered column, text running under the next cell, 60 rows a page
+  'calc-meibo-plain',
   // short vertical frames with kanji numerals, postal codes one digit per box
   'writer-nengajo',
   // the building as its own paragraph in the address cell, spaced as Writer spaces Latin digits

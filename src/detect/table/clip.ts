@@ -25,15 +25,15 @@ function weight(unit: number): number {
 /**
  * The part of a token that belongs to a column, or nothing. A token inside the column's hard bounds
  * belongs whole or not at all; a token running across columns is cut by its characters' estimated
- * positions.
+ * positions, unless it is a phrase (`cutPhrases` lets a caller that trims pieces to words cut it).
  */
-export function clipToColumn(t: Token, col: Column): Token | undefined {
+export function clipToColumn(t: Token, col: Column, cutPhrases = false): Token | undefined {
   const slack = SLACK * t.h;
   if (t.box.x0 >= col.left - slack && t.box.x1 <= col.right + slack) {
     return t.cx >= col.lo && t.cx < col.hi ? t : undefined;
   }
   if (t.box.x0 >= col.right - slack || t.box.x1 <= col.left + slack) return undefined;
-  if (PHRASE.test(t.text)) return undefined;
+  if (!cutPhrases && PHRASE.test(t.text)) return undefined;
   if (t.box.x0 < col.lo && t.box.x1 < col.hx + slack) return undefined;
   const hi = Number.isFinite(col.right) ? Math.max(col.hi, col.right) : col.hi;
 

@@ -84,6 +84,23 @@ export interface CarriedHeader {
   width: number;
   labels: (Label | undefined)[];
   columns: Column[];
+  /** Per column, the left and right edges its cells were printed at: a continued page prints them there again. */
+  edges: CellEdges[];
+}
+
+interface CellEdges {
+  x0: number[];
+  x1: number[];
+}
+
+/** Distinct edges kept per column: a column's cells start (or, right-aligned, end) at one or two places. */
+const MAX_EDGES = 8;
+
+function noteEdges(edges: CellEdges, cell: readonly Token[]): void {
+  const x0 = Math.min(...cell.map((t) => t.box.x0));
+  const x1 = Math.max(...cell.map((t) => t.box.x1));
+  if (edges.x0.length < MAX_EDGES && !edges.x0.some((e) => Math.abs(e - x0) < 0.5)) edges.x0.push(x0);
+  if (edges.x1.length < MAX_EDGES && !edges.x1.some((e) => Math.abs(e - x1) < 0.5)) edges.x1.push(x1);
 }
 
 /** Rows at the top of a page that may stand before a carried table's first row (a sheet's page header). */
@@ -94,7 +111,16 @@ const MAX_FOOTER_ROWS = 2;
 const MIN_ALIGNED = 2;
 
 /** The rows of a table under its header (real or carried), with their cells detected; whether it runs to the page's end. */
-function walkRows(page: TablePage, labels: readonly (Label | undefined)[], columns: readonly Column[], h: number, width: number, bottom: number, out: Item[]): boolean {
+function walkRows(
+  page: TablePage,
+  labels: readonly (Label | undefined)[],
+  columns: readonly Column[],
+  h: number,
+  width: number,
+  bottom: number,
+  out: Item[],
+  edges?: CellEdges[],
+): boolean {
   const { tokens } = page;
   let last = bottom;
   let count = 0;
@@ -109,12 +135,19 @@ function walkRows(page: TablePage, labels: readonly (Label | undefined)[], colum
     }
     if (!acceptsRow(page, under, width)) return false;
     last = under.reduce((m, j) => Math.max(m, tokens[j].box.y1), last);
-    rowCells(page, under, labels, columns, out);
+    rowCells(page, under, labels, columns, out, edges);
   }
   return true;
 }
 
-function rowCells(page: TablePage, under: readonly number[], labels: readonly (Label | undefined)[], columns: readonly Column[], out: Item[]): void {
+function rowCells(
+  page: TablePage,
+  under: readonly number[],
+  labels: readonly (Label | undefined)[],
+  columns: readonly Column[],
+  out: Item[],
+  edges?: CellEdges[],
+): void {
   const { tokens } = page;
   const address: number[] = [];
   columns.forEach((col, c) => {
@@ -122,13 +155,17 @@ function rowCells(page: TablePage, under: readonly number[], labels: readonly (L
     if (!isPii(label)) return;
     const cell: Token[] = [];
     for (const j of under) {
-      const clipped = clipToColumn(tokens[j], col);
+      let clipped = clipToColumn(tokens[j], col, label.role !== undefined);
+      // Text run over from the next cell (Calc prints it under the neighbour) is cut mid-word.
+      if (clipped?.clipped && label.role !== undefined) clipped = boundedPiece(clipped, tokens[j], label.role === 'address-part');
       if (clipped === undefined) continue;
       // A reading such as メイ is also a header word; under a reading header it is the value.
       if (page.labels[j] !== undefined && !(label.role === 'name-part' && namePartLabel(page.labels[j]))) return;
       cell.push(clipped);
     }
-    if (cell.length === 0 || isPlaceholder(cell)) return;
+    if (cell.length === 0) return;
+    if (edges !== undefined) noteEdges(edges[c], cell);
+    if (isPlaceholder(cell)) return;
     if (label.role === 'name-part') {
       if (isNameCell(cell)) out.push({ type: 'name', idx: cellPositions(cell) });
       return;
@@ -153,8 +190,10 @@ function carriedStart(page: TablePage, carried: CarriedHeader): number | undefin
     for (const j of row) {
       const t = tokens[j];
       carried.columns.forEach((col, c) => {
-        // A sheet prints its cells where the header's cells stood: the same left edge.
-        if (isPii(carried.labels[c]) && Math.abs(t.box.x0 - col.hx) <= t.h && t.box.x1 <= col.right + 0.5 * t.h) columns.add(c);
+        // A sheet prints its cells at the same places on every page, left- or right-aligned.
+        const edges = carried.edges[c];
+        const atEdge = edges.x0.some((e) => Math.abs(t.box.x0 - e) <= 0.5 * t.h) || edges.x1.some((e) => Math.abs(t.box.x1 - e) <= 0.5 * t.h);
+        if (isPii(carried.labels[c]) && atEdge && t.box.x1 <= col.right + 0.5 * t.h) columns.add(c);
       });
     }
     if (columns.size >= MIN_ALIGNED) return row.reduce((m, j) => Math.min(m, tokens[j].box.y0), Infinity) - 0.01;
@@ -211,11 +250,12 @@ export function headerItems(page: TablePage, out: Item[], carried?: CarriedHeade
     const width = Math.max(1, heads[heads.length - 1].box.x1 - heads[0].box.x0);
     const columns = columnsOf(heads, h);
     const headLabels = row.map((j) => labels[j]);
-    const runsOn = walkRows(page, headLabels, columns, h, width, bottom, out);
+    const edges: CellEdges[] = columns.map(() => ({ x0: [], x1: [] }));
+    const runsOn = walkRows(page, headLabels, columns, h, width, bottom, out, edges);
     // The lowest header decides what the next page continues.
     if (bottom > openBottom) {
       openBottom = bottom;
-      open = runsOn ? { pageWidth, h, width, labels: headLabels, columns } : undefined;
+      open = runsOn ? { pageWidth, h, width, labels: headLabels, columns, edges } : undefined;
     }
   });
   return open;
@@ -229,6 +269,38 @@ const cellText = (cell: readonly Token[]): string => cell.map((t) => t.compact).
 const isPlaceholder = (cell: readonly Token[]): boolean => PLACEHOLDER.test(cellText(cell));
 
 /** Under a name or reading header every cell is a name, unless it is a heading or holds a number. */
+const NUMBER_UNIT = /[0-9\-./:()]/;
+const isDigitUnit = (text: string, i: number): boolean => NUMBER_UNIT.test(text[i]);
+/** Between units i-1 and i of a text a word may end: at a space, or where a number starts or stops. */
+function wordBoundary(text: string, i: number): boolean {
+  if (i <= 0 || i >= text.length) return true;
+  if (/\s/.test(text[i - 1]) || /\s/.test(text[i])) return true;
+  return isDigitUnit(text, i - 1) !== isDigitUnit(text, i);
+}
+
+/**
+ * The part of a cut piece that holds whole words of its token: a cell's own text is cut from its
+ * neighbour's at a space or where a number starts, never inside a word (タカハシ ショウタ260-0013
+ * gives the reading, the 04 of a phone number or the グラン of a building name gives nothing).
+ * `keepNumber`: a number the piece's end cuts belongs to it whole, as addresses end in numbers.
+ */
+function boundedPiece(piece: Token, whole: Token, keepNumber: boolean): Token | undefined {
+  let from = piece.start - whole.start;
+  let to = piece.end - whole.start;
+  while (from < to && !wordBoundary(whole.text, from)) from++;
+  // A room number cut off its building (ハーバービュー山下11|05) is the building's whole.
+  if (keepNumber && to > from && isDigitUnit(whole.text, to - 1)) while (!wordBoundary(whole.text, to)) to++;
+  while (to > from && !wordBoundary(whole.text, to)) to--;
+  while (from < to && /\s/.test(whole.text[from])) from++;
+  while (to > from && /\s/.test(whole.text[to - 1])) to--;
+  if (from >= to) return undefined;
+  if (from === piece.start - whole.start && to === piece.end - whole.start) return piece;
+  const text = whole.text.slice(from, to);
+  const share = (x: number) => whole.box.x0 + (x / Math.max(1, whole.text.length)) * (whole.box.x1 - whole.box.x0);
+  const box = { x0: share(from), y0: whole.box.y0, x1: share(to), y1: whole.box.y1 };
+  return { ...piece, start: whole.start + from, end: whole.start + to, text, compact: text.replace(/\s/g, '').toLowerCase(), box, cx: (box.x0 + box.x1) / 2 };
+}
+
 function isNameCell(cell: readonly Token[]): boolean {
   const text = cellText(cell);
   return LETTER.test(text) && !DIGIT.test(text) && !isHeaderWord(text);
