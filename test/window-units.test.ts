@@ -152,7 +152,9 @@ describe('failures shown to the user', () => {
   it.each([
     ['ocr-missing', 'The text recognition models are missing or cannot be read. Please reinstall Veltrin'],
     ['qpdf-missing', 'The PDF finishing tool (qpdf) was not found. Please reinstall Veltrin'],
-  ] as const)('words the worker\'s %s in the window\'s language, with its code', (code, cause) => {
+    ['thread-failed', 'A part of the document processing that runs in parallel stopped (perhaps memory ran short). Close other apps and try again'],
+    ['pages-missing', 'Some pages never came back from the document processing. Please try again'],
+  ] as const)('words the %s failure in the window\'s language, with its code', (code, cause) => {
     expect(fail(new WorkerError('文字認識のモデルが見つかりません', code), 'main.error.analyze')).toMatchObject({ cause, code });
   });
 

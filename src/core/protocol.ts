@@ -14,9 +14,12 @@ export const OPEN_CODES = ['too-large', 'empty', 'unsupported', 'broken', 'prote
 export const OUTPUT_CODES = ['exists', 'no-space', 'read-only', 'denied', 'name-too-long', 'write-failed'] as const;
 /** Parts of the installation the worker could not use: the OCR models, qpdf. */
 export const SETUP_CODES = ['ocr-missing', 'ocr-failed', 'qpdf-missing'] as const;
-/** A request the worker does not know: a fault of the host's, never of the document. */
-export const REQUEST_CODES = ['bad-request'] as const;
-export const WORKER_CODES = [...OPEN_CODES, 'leak', ...OUTPUT_CODES, ...SETUP_CODES, ...REQUEST_CODES] as const;
+/**
+ * Faults of the program's own parts, never of the document: a request the worker does not know,
+ * a thread of the worker that stopped, pages of an analysis that never arrived.
+ */
+export const FAULT_CODES = ['bad-request', 'thread-failed', 'pages-missing'] as const;
+export const WORKER_CODES = [...OPEN_CODES, 'leak', ...OUTPUT_CODES, ...SETUP_CODES, ...FAULT_CODES] as const;
 export type WorkerCode = (typeof WORKER_CODES)[number];
 export type OpenCode = (typeof OPEN_CODES)[number];
 export type OutputCode = (typeof OUTPUT_CODES)[number];

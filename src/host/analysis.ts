@@ -6,7 +6,7 @@ import { isPdfFile } from '../core/naming.js';
 import type { SourceInfo, SourceKind } from '../core/protocol.js';
 import { enabledTypes, readingMode, type Settings } from '../core/settings.js';
 import { findDocumentHits } from '../detect/hits.js';
-import { callWorker, type Lane, type ProgressFn } from './lanes.js';
+import { callWorker, WorkerError, type Lane, type ProgressFn } from './lanes.js';
 import { modelPaths } from './resources.js';
 import { documentFinder, type DocumentFinder } from './detect-pool.js';
 import { logError } from './log.js';
@@ -43,7 +43,7 @@ function streamedPages(sent: PageLayout[], rest: readonly PageLayout[]): PageLay
   for (const page of rest) sent[page.index] = page;
   const pages = Array.from(sent);
   // A page that never arrived would be a page searched for nothing.
-  if (pages.some((page) => page === undefined)) throw new Error(BAD_STREAM);
+  if (pages.some((page) => page === undefined)) throw new WorkerError(BAD_STREAM, 'pages-missing');
   return pages;
 }
 

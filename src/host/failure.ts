@@ -4,7 +4,7 @@
 import { dirname } from 'node:path';
 import { localText, type LocalText } from '../core/i18n/local-text.js';
 import { isImageFile } from '../core/naming.js';
-import { OUTPUT_CODES, REQUEST_CODES, SETUP_CODES, type LeakDetail, type OutputCode, type WorkerCode } from '../core/protocol.js';
+import { OUTPUT_CODES, FAULT_CODES, SETUP_CODES, type LeakDetail, type OutputCode, type WorkerCode } from '../core/protocol.js';
 import { leakMessage, openErrorMessage, openRemedyMessage, OutputWriteError, writeErrorMessage } from './export.js';
 import { CanceledError, WorkerError, WorkerExitError } from './lanes.js';
 
@@ -32,7 +32,7 @@ export interface FailureContext {
 
 const isOutputCode = (code: unknown): code is OutputCode => (OUTPUT_CODES as readonly unknown[]).includes(code);
 // Failures of the worker's own set-up or of a request, not of the document: the catalogue words them.
-const isWorkerFault = (code: unknown): boolean => [...SETUP_CODES, ...REQUEST_CODES].includes(code as never);
+const isWorkerFault = (code: unknown): boolean => [...SETUP_CODES, ...FAULT_CODES].includes(code as never);
 
 function systemCode(err: unknown): string | undefined {
   if (err instanceof WorkerError) return err.system;

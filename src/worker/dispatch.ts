@@ -13,7 +13,7 @@ import type {
 } from '../core/protocol.js';
 import type { PageLayout } from '../core/model.js';
 import { REDACT_STYLES } from '../core/settings.js';
-import { BadRequestError, LeakError, OpenError, OutputError, QpdfError } from './errors.js';
+import { BadRequestError, LeakError, OpenError, OutputError, QpdfError, ThreadFailedError, unknownOperation } from './errors.js';
 import { OcrError, type OcrFailure } from './ocr/errors.js';
 import { writingOutput } from './output-file.js';
 
@@ -176,7 +176,7 @@ async function perform(op: unknown, fields: Fields, progress: Progress): Promise
       return redactFile(fields, progress).finally(dropPrepared);
     }
     default:
-      throw new BadRequestError(op);
+      throw unknownOperation(op);
   }
 }
 
@@ -188,7 +188,7 @@ export function failureOf(id: number, err: unknown): FailureReply {
   else if (err instanceof LeakError) {
     reply.code = 'leak';
     reply.leak = { ...err.detail };
-  } else if (err instanceof BadRequestError) reply.code = 'bad-request';
+  } else if (err instanceof BadRequestError || err instanceof ThreadFailedError) reply.code = err.code;
   else if (err instanceof OcrError) reply.code = OCR_MISSING.has(err.reason) ? 'ocr-missing' : 'ocr-failed';
   else if (err instanceof QpdfError && err.code === null) reply.code = 'qpdf-missing';
   else if (typeof (err as NodeJS.ErrnoException | null)?.code === 'string') {

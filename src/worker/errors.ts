@@ -72,11 +72,16 @@ export const OUTPUT_MESSAGES: Readonly<Record<OutputCode, string>> = Object.free
   'write-failed': '書き出し先のフォルダに書き込めませんでした',
 });
 
-/** A request of an operation the worker does not have: answered, never left without a reply. */
+/** A request the worker cannot serve as it stands: answered, never left without a reply. */
 export class BadRequestError extends Error {
   override name = 'BadRequestError';
   readonly code = 'bad-request' as const;
-  constructor(op: unknown) {
-    super(`不明な処理です: ${String(op).slice(0, 40)}`);
-  }
+}
+
+export const unknownOperation = (op: unknown): BadRequestError => new BadRequestError(`不明な処理です: ${String(op).slice(0, 40)}`);
+
+/** A thread of the worker's pools stopped with work in hand (its memory ran out, or it crashed). */
+export class ThreadFailedError extends Error {
+  override name = 'ThreadFailedError';
+  readonly code = 'thread-failed' as const;
 }

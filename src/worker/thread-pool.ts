@@ -2,6 +2,7 @@
 // at once, so they load their libraries while the caller gets on with its own work; a thread that
 // dies fails every job still waiting, and the caller fails with it.
 import { Worker, type ResourceLimits } from 'node:worker_threads';
+import { ThreadFailedError } from './errors.js';
 
 /** What a thread answers for each job it is sent. */
 export type ThreadReply<R> = { result: R } | { error: string };
@@ -77,9 +78,9 @@ export function threadPool<J, R>(
       else task.resolve(reply.result);
       pump();
     });
-    worker.on('error', (err) => fail(err instanceof Error ? err : new Error(String(err))));
+    worker.on('error', (err) => fail(new ThreadFailedError(`${THREAD_GONE}: ${err instanceof Error ? err.message : String(err)}`)));
     worker.on('exit', () => {
-      if ((held.get(worker)?.length ?? 0) > 0) fail(new Error(THREAD_GONE));
+      if ((held.get(worker)?.length ?? 0) > 0) fail(new ThreadFailedError(THREAD_GONE));
       held.delete(worker);
     });
     return worker;
@@ -98,7 +99,7 @@ export function threadPool<J, R>(
       return task ? { job: task.job, done: (result) => void result.then(task.resolve, task.reject) } : null;
     },
     async close() {
-      fail(new Error(THREAD_GONE));
+      fail(new ThreadFailedError(THREAD_GONE));
       await Promise.all(workers.map((w) => w.terminate().catch(() => undefined)));
     },
   };

@@ -1,4 +1,5 @@
 // The redact request as it arrives over the process boundary, checked field by field.
+import { BadRequestError } from '../errors.js';
 import type { RedactFields } from './types.js';
 
 export const BAD_REQUEST = '書き出しの依頼の内容が正しくありません';
@@ -22,7 +23,7 @@ export function checkFields(raw: unknown): RedactFields {
     isStr(f.style) && STYLES.has(f.style) &&
     isObj(f.detect) && isList(f.detect.types) &&
     (f.kind === 'image' || isStr(f.qpdf));
-  if (!ok) throw new Error(BAD_REQUEST);
+  if (!ok) throw new BadRequestError(BAD_REQUEST);
   return {
     ...(f as unknown as RedactFields),
     keptTexts: (f.keptTexts as string[] | undefined) ?? [],

@@ -95,7 +95,7 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
     const pages = doc.getPages();
     const pageCount = pages.length;
     // Both libraries must see the same pages, or the boxes would land on the wrong one.
-    if (reader.numPages !== pageCount) throw new Error('PDF のページ数を正しく読み取れませんでした');
+    if (reader.numPages !== pageCount) throw new OpenError('broken', 'PDF のページ数を正しく読み取れませんでした');
     const plans = planPages(req, pageCount);
     const secrets = secretsOf(req, plans);
 
