@@ -120,6 +120,8 @@ export function connectBridge(location: { host: string } = window.location): Pro
           request(op, ...args) {
             const id = nextId++;
             return new Promise((res, rej) => {
+              // Nothing would ever answer a request sent after the connection went.
+              if (socket.readyState !== WebSocket.OPEN) return rej(new BridgeCallError(op, 'bridge closed', 'closed'));
               pending.set(id, { op, resolve: res as (v: unknown) => void, reject: rej });
               send({ t: 'req', id, op, args });
             });
