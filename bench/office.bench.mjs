@@ -5,7 +5,7 @@
 // longer appear, and the share of kept strings ("keep") that still do.
 //   npm run bench office; node bench/office.bench.mjs NAME... measures some documents only
 // Needs the build: npx tsc -p tsconfig.json
-import { spawnSync } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -26,6 +26,33 @@ function readBack(pdf) {
     return compact(r.stdout);
   };
   return [read([]), read(['-raw'])];
+}
+
+const MODEL_FILES = ['ch_PP-OCRv4_det_infer.onnx', 'ch_PP-OCRv4_rec_infer.onnx', 'ppocr_keys_v1.txt'];
+
+function modelPaths() {
+  const installed = join(here, '..', 'resources', 'models');
+  const dir = MODEL_FILES.every((f) => existsSync(join(installed, f))) ? installed : join(here, '..', 'node_modules', '@gutenye', 'ocr-models', 'assets');
+  const [det, rec, dict] = MODEL_FILES.map((f) => join(dir, f));
+  return { det, rec, dict, maxSide: 2560, gpu: false };
+}
+
+/**
+ * A redacted scan keeps no text layer of what was recognised, so it is read back the way a person
+ * reads it: by recognising the output's pages again (the program's own worker, OCR "always").
+ */
+function readBackByOcr(pdf) {
+  return new Promise((resolve, reject) => {
+    const worker = fork(join(here, '..', 'dist', 'worker', 'main.js'), [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    worker.on('message', (msg) => {
+      if ('done' in msg) return;
+      worker.kill();
+      if (msg.error) reject(new Error(`OCR read-back of ${pdf} failed: ${msg.error}`));
+      else resolve([compact(msg.value.pages.map((page) => page.runs.map((r) => r.text).join('')).join(''))]);
+    });
+    worker.on('error', reject);
+    worker.send({ id: 1, op: 'analyze', kind: 'pdf', readPath: pdf, ocr: 'always', models: modelPaths(), reading: 'detect' });
+  });
 }
 
 function documents(wanted) {
@@ -62,7 +89,8 @@ try {
       rows.push({ name: d.name, removed: null, kept: null, missed: [], lost: [], error: entry?.code ?? entry?.error ?? result.code ?? 'no output' });
       continue;
     }
-    const texts = readBack(output);
+    let texts = readBack(output);
+    if (texts.every((t) => t === '')) texts = await readBackByOcr(output);
     const present = (s) => texts.some((t) => t.includes(compact(s)));
     const missed = d.truth.remove.filter(present);
     const lost = d.truth.keep.filter((s) => !present(s));

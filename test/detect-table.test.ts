@@ -142,6 +142,27 @@ describe('values beside and under their labels', () => {
   });
 });
 
+describe('numbers written in the cells of one row', () => {
+  /** A label and its cells as recognition gives them: one line per cell, each its own line of the page text. */
+  const boxes = (label: string, cells: readonly string[], pitch = 22): TextRun[] => [
+    run(label, 60, 100, 10, { source: 'ocr' }),
+    ...cells.map((c, i) => run(c, 140 + i * pitch, 100, 10, { source: 'ocr' })),
+  ];
+  const digits = (s: string): string[] => [...s];
+  it.each<[string, TextRun[], string[]]>([
+    ['a phone in three cells with dashes between', boxes('電話番号', ['0556', '–', '48', '–', '8325'], 40), ['phone:0556–48–8325']],
+    ['a mobile whose dashes were not read', boxes('携帯電話', ['090', '3412', '7789'], 40), ['mobile:09034127789']],
+    ['a postal code in seven boxes and a dash', boxes('郵便番号', digits('409-2531')), ['address:409-2531']],
+    ['a My Number in twelve boxes', boxes('個人番号', digits('528419073363')), ['mynumber:528419073363']],
+    ['a My Number whose second box was not read', boxes('個人番号', digits('58419073363')), ['mynumber:58419073363']],
+    ["a stray mark read off a cell's rule between two boxes", boxes('個人番号', ['5', '回', ...digits('28419073363')]), ['mynumber:528419073363']],
+    ['too few boxes under the number label are no number', boxes('個人番号', digits('123456')), []],
+    ['cells of words are not joined', boxes('電話番号', ['自宅', '0556'], 40), []],
+  ])('%s', (_name, runs, want) => {
+    expect(table(runs).items).toEqual(want);
+  });
+});
+
 describe('columns under a header row', () => {
   const header = (names: string[], y: number, step = 110): TextRun[] =>
     names.map((n, i) => run(n, 60 + step * i, y, 10, { eol: i === names.length - 1 }));

@@ -149,9 +149,88 @@ function detectChunk(chunk: readonly Token[], label: PiiLabel, out: Item[]): voi
   if (kinds.has('name') && !nameFound) for (const t of chunk) if (!t.clipped) surnamePieces(t, out);
 }
 
+/** A cell that holds only a dash: the printed hyphen between the boxes of a number (0556 | – | 48). */
+const DASH_CELL = /^[\-ー一―‐~〜]$/u;
+const VALUE_CHAR = /[0-9\-/.年月日]/u;
+/** Recognition reads a cell's rules as stray short text (画, 回, ー); more than this in one cell is words, and the row is no number. */
+const MAX_STRAY = 3;
+/** A row of boxes under an individual-number label is that number even when recognition lost a box or two. */
+const MIN_BOXED_ID_DIGITS = 10;
+const ID_DIGITS = 12;
+const MIN_ID_BOXES = 8;
+
+interface RowProbe extends Probe {
+  digits: number;
+}
+
+/** The label's word, then the row's value characters with their page positions; `keep` chooses which. */
+function rowProbe(word: string, cells: readonly { text: string; pos: number[] }[], keep: (ch: string) => boolean): RowProbe {
+  let text = `${word} `;
+  const pos: number[] = new Array(text.length).fill(-1);
+  let digits = 0;
+  for (const cell of cells) {
+    [...cell.text].forEach((ch, k) => {
+      if (!keep(ch)) return;
+      text += ch;
+      pos.push(cell.pos[k]);
+      if (ch >= '0' && ch <= '9') digits++;
+    });
+  }
+  return { text, pos, valueStart: word.length + 1, digits };
+}
+
+/**
+ * The cells of one row beside a label, read as one value: a number written in boxes or in cells
+ * with printed dashes between them. Each cell alone is too short for any number plan.
+ */
+function rowValue(tokens: readonly Token[], label: PiiLabel, out: Item[]): void {
+  const chunks = chunksOf(tokens);
+  const kinds = label.types.filter((k) => k !== 'name');
+  if (chunks.length < 2 || kinds.length === 0 || !tokens.every((t) => sameRow(tokens[0], t))) return;
+  const cells: { text: string; pos: number[] }[] = [];
+  let digitCells = 0;
+  for (const t of chunks.flat()) {
+    let text = '';
+    const pos: number[] = [];
+    let stray = 0;
+    for (let k = 0; k < t.text.length; k++) {
+      const ch = t.text[k];
+      if (isWhitespace(t.text.charCodeAt(k))) continue;
+      const value = DASH_CELL.test(ch) ? '-' : ch;
+      if (VALUE_CHAR.test(value)) {
+        text += value;
+        pos.push(t.start + k);
+      } else stray++;
+    }
+    if (stray > MAX_STRAY) return;
+    if (/[0-9]/.test(text)) digitCells++;
+    if (text !== '') cells.push({ text, pos });
+  }
+  if (digitCells < 2) return;
+  // Printed dashes and date marks as read, and the digits alone for when a stray mark fell between two boxes.
+  const marked = rowProbe(label.word, cells, () => true);
+  const bare = rowProbe(label.word, cells, (ch) => ch >= '0' && ch <= '9');
+  let idFound = false;
+  let any = false;
+  for (const probe of [marked, bare]) {
+    if (any) break;
+    for (const s of detectPii(probe.text, { types: kinds })) {
+      const idx = positionsOf(probe, s.start, s.end);
+      if (idx.length === 0) continue;
+      if (s.type === 'mynumber') idFound = true;
+      any = true;
+      out.push({ type: s.type, idx });
+    }
+  }
+  if (kinds.includes('mynumber') && !idFound && digitCells >= MIN_ID_BOXES) {
+    if (bare.digits >= MIN_BOXED_ID_DIGITS && bare.digits <= ID_DIGITS) out.push({ type: 'mynumber', idx: bare.pos.filter((p) => p >= 0) });
+  }
+}
+
 /** Items of a value cell, read as if the label's word stood right before it. */
 export function detectInCell(tokens: readonly Token[], label: PiiLabel): Item[] {
   const out: Item[] = [];
   for (const chunk of chunksOf(tokens)) detectChunk(chunk, label, out);
+  rowValue(tokens, label, out);
   return out;
 }

@@ -44,10 +44,22 @@ function unitBounds(ctm: Matrix, viewport: ViewportLike): Rect {
   return { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
 }
 
+/** A picture the page paints: where it lands, and its own size in pixels (0 when unknown, as for inline images). */
+export interface PaintedImage {
+  area: Rect;
+  width: number;
+  height: number;
+}
+
 /** A content stream's data could not be read: the caller falls back to the reading library. */
 export class Unreadable extends Error {}
 
 export const resolve = (doc: PDFDocument, o: PDFObject | undefined) => (o instanceof PDFRef ? doc.context.lookup(o) : o);
+
+const numberOf = (doc: PDFDocument, o: PDFObject | undefined): number => {
+  const v = resolve(doc, o);
+  return v instanceof PDFNumber ? v.asNumber() : 0;
+};
 
 export function decoded(doc: PDFDocument, o: PDFObject | undefined): string {
   const list = resolve(doc, o);
@@ -138,7 +150,7 @@ function paint(
   resources: PDFDict | undefined,
   start: Matrix,
   viewport: ViewportLike,
-  out: Rect[],
+  out: PaintedImage[],
   depth: number,
 ): void {
   const stack: Matrix[] = [];
@@ -149,14 +161,18 @@ function paint(
     else if (op === 'Q') ctm = stack.pop() ?? ctm;
     else if (op === 'cm' && args.length >= 6 && args.slice(-6).every((a) => typeof a === 'number')) {
       ctm = times(ctm, args.slice(-6) as Matrix);
-    } else if (op === 'BI') out.push(unitBounds(ctm, viewport));
+    } else if (op === 'BI') out.push({ area: unitBounds(ctm, viewport), width: 0, height: 0 });
     else if (op === 'Do' && typeof args[args.length - 1] === 'string' && xobjects instanceof PDFDict) {
       const name = (args[args.length - 1] as string).slice(1);
       const xobject = resolve(doc, xobjects.get(PDFName.of(name)));
       if (!(xobject instanceof PDFRawStream)) return;
       const subtype = xobject.dict.get(PDFName.of('Subtype'));
       const kind = subtype instanceof PDFName ? subtype.decodeText() : '';
-      if (kind === 'Image') out.push(unitBounds(ctm, viewport));
+      if (kind === 'Image') {
+        const width = numberOf(doc, xobject.dict.get(PDFName.of('Width')));
+        const height = numberOf(doc, xobject.dict.get(PDFName.of('Height')));
+        out.push({ area: unitBounds(ctm, viewport), width, height });
+      }
       else if (kind === 'Form' && depth < FORM_DEPTH) {
         const matrix = (numbers(doc, xobject.dict.get(PDFName.of('Matrix')), 6) ?? IDENTITY) as Matrix;
         const own = resolve(doc, xobject.dict.get(PDFName.of('Resources')));
@@ -168,10 +184,14 @@ function paint(
 
 /** From the page's content streams; null when one of them cannot be decoded. */
 export function imageAreasOf(doc: PDFDocument, pageIndex: number, viewport: ViewportLike): Rect[] | null {
+  return paintedImagesOf(doc, pageIndex, viewport)?.map((p) => p.area) ?? null;
+}
+
+export function paintedImagesOf(doc: PDFDocument, pageIndex: number, viewport: ViewportLike): PaintedImage[] | null {
   const page = doc.getPage(pageIndex);
   const resources = page.node.Resources();
   try {
-    const out: Rect[] = [];
+    const out: PaintedImage[] = [];
     paint(doc, decoded(doc, page.node.get(PDFName.of('Contents'))), resources, IDENTITY, viewport, out, 0);
     return out;
   } catch (err) {
@@ -182,12 +202,16 @@ export function imageAreasOf(doc: PDFDocument, pageIndex: number, viewport: View
 
 /** From the reading library's operator list, which decodes the page's images on the way. */
 export async function imageAreasByOperators(page: PDFPageProxy, viewport: ViewportLike): Promise<Rect[]> {
+  return (await paintedImagesByOperators(page, viewport)).map((p) => p.area);
+}
+
+export async function paintedImagesByOperators(page: PDFPageProxy, viewport: ViewportLike): Promise<PaintedImage[]> {
   const { OPS, AnnotationMode } = await pdfjs();
   const painted = new Set<number>([OPS.paintImageXObject, OPS.paintInlineImageXObject, OPS.paintImageMaskXObject]);
   const list = await page.getOperatorList({ annotationMode: AnnotationMode.DISABLE });
   const stack: Matrix[] = [];
   let ctm: Matrix = IDENTITY;
-  const out: Rect[] = [];
+  const out: PaintedImage[] = [];
   for (let i = 0; i < list.fnArray.length; i++) {
     const fn = list.fnArray[i];
     const args = list.argsArray[i] as unknown[] | null;
@@ -199,12 +223,26 @@ export async function imageAreasByOperators(page: PDFPageProxy, viewport: Viewpo
       const m = args?.[0] as ArrayLike<number> | undefined;
       if (m && m.length === 6) ctm = times(ctm, Array.from(m) as Matrix);
     } else if (fn === OPS.paintFormXObjectEnd) ctm = stack.pop() ?? ctm;
-    else if (painted.has(fn)) out.push(unitBounds(ctm, viewport));
+    else if (painted.has(fn)) {
+      // An image painting's operands are its object id, then its width and height in pixels.
+      const width = fn === OPS.paintImageXObject && typeof args?.[1] === 'number' ? args[1] : 0;
+      const height = fn === OPS.paintImageXObject && typeof args?.[2] === 'number' ? args[2] : 0;
+      out.push({ area: unitBounds(ctm, viewport), width, height });
+    }
   }
   return out;
 }
 
 /** Where the page paints pictures: from its content when the object model is at hand. */
 export async function imageAreas(page: PDFPageProxy, viewport: ViewportLike, doc: PDFDocument | null, pageIndex: number): Promise<Rect[]> {
-  return (doc && imageAreasOf(doc, pageIndex, viewport)) ?? imageAreasByOperators(page, viewport);
+  return (await paintedImages(page, viewport, doc, pageIndex)).map((p) => p.area);
+}
+
+export async function paintedImages(
+  page: PDFPageProxy,
+  viewport: ViewportLike,
+  doc: PDFDocument | null,
+  pageIndex: number,
+): Promise<PaintedImage[]> {
+  return (doc && paintedImagesOf(doc, pageIndex, viewport)) ?? paintedImagesByOperators(page, viewport);
 }

@@ -3,17 +3,27 @@ import type { Rect, TextRun } from '../../core/model.js';
 import type { AnalyzeFields } from '../../core/protocol.js';
 import type { RgbaImage } from '../ocr/index.js';
 import type { PDFPageProxy } from '../pdfjs.js';
-import { renderPage, safeDpi } from '../render.js';
+import { dpiWithin, renderPage, safeDpi } from '../render.js';
 import type { PDFDocument } from '../pdf-lib.js';
 import type { ViewportLike } from './item-to-run.js';
 import type { PageDrawing } from './drawing.js';
 import { mergeAreas, silentImages } from './ocr-areas.js';
+import type { PaintedImage } from './image-areas.js';
 import { dropCovered, ocrRuns } from './ocr-runs.js';
 import { releaseRaster } from './upright.js';
 
 export const OCR_DPI = 300;
 /** Areas covering this share of the page are read as one page. */
 const WHOLE_PAGE_SHARE = 0.6;
+/** A picture covering this share of the page is the page's scan, and sets the resolution it is read at. */
+const SCAN_SHARE = 0.5;
+/**
+ * Above OCR_DPI a page is rendered no larger than an A4 page at OCR_DPI: enough for a scan whose
+ * page size understates its pixels (a 1673×2331 scan on a 85×119 pt page), without rendering a
+ * 600 dpi A4 scan at twice what recognition needs.
+ */
+const RAISED_PIXELS = 2481 * 3508;
+const MIN_SCAN_DPI = 150;
 
 const area = (r: Rect) => (r.x1 - r.x0) * (r.y1 - r.y0);
 
@@ -54,6 +64,40 @@ interface PageOcrInput {
  */
 export interface OcrPlan {
   areas: Rect[] | null;
+  /** The resolution of the page's own scan, to read it at instead of OCR_DPI. */
+  dpi?: number;
+}
+
+/**
+ * The resolution at which a page that is read whole shows its scan at the scan's own pixels, so
+ * that an image-only PDF reads as its JPEG does; undefined when that is OCR_DPI or no scan covers
+ * the page. Never below the least resolution offices scan at: a picture stretched thinner than that
+ * is a background, and what is drawn over it wants OCR_DPI.
+ */
+export function scanDpi(images: readonly PaintedImage[], width: number, height: number): number | undefined {
+  let best = 0;
+  for (const { area: r, width: w, height: h } of images) {
+    const shown = area(r);
+    if (w <= 0 || h <= 0 || shown < SCAN_SHARE * width * height) continue;
+    // Square-rooted over the area, so that a picture turned a quarter on the page gives the same.
+    best = Math.max(best, 72 * Math.sqrt((w * h) / shown));
+  }
+  if (best < MIN_SCAN_DPI) return undefined;
+  const cap = Math.max(OCR_DPI, 72 * Math.sqrt(RAISED_PIXELS / (width * height)));
+  const dpi = Math.floor(Math.min(best, cap));
+  return dpi === OCR_DPI ? undefined : dpi;
+}
+
+async function wholePagePlan(
+  page: PDFPageProxy,
+  viewport: ViewportLike & { width: number; height: number },
+  objectModel: (() => Promise<PDFDocument | null>) | undefined,
+  index: number | undefined,
+): Promise<OcrPlan> {
+  const doc = objectModel && index !== undefined ? await objectModel() : null;
+  const { paintedImages } = await import('./image-areas.js');
+  const dpi = scanDpi(await paintedImages(page, viewport, doc, index ?? 0), viewport.width, viewport.height);
+  return dpi === undefined ? { areas: null } : { areas: null, dpi };
 }
 
 /** Whether, and where, the page is recognised; null when its readable text speaks for it all. */
@@ -63,7 +107,7 @@ export async function ocrPlanOf({ page, viewport, fields, readable, unreadable, 
   // Such glyphs lie in pieces all over their lines; a whole page reads them as lines.
   if (unreadable.length > 0) return { areas: null };
   // A page with little text that draws nothing readable (blank, ruled lines, empty boxes) has nothing to recognise.
-  if (whole) return fields.ocr === 'auto' && drawing && !drawing.paints ? null : { areas: null };
+  if (whole) return fields.ocr === 'auto' && drawing && !drawing.paints ? null : wholePagePlan(page, viewport, objectModel, index);
   if (fields.ocr !== 'auto') return null;
   const doc = objectModel && index !== undefined ? await objectModel() : null;
   // Only "auto" looks for pictures, with the object writer, which is slow to load.
@@ -84,7 +128,7 @@ export async function pageOcrRuns(input: PageOcrInput): Promise<TextRun[]> {
 export async function recognisePlan(
   page: PDFPageProxy,
   viewport: { width: number; height: number },
-  { areas }: OcrPlan,
+  { areas, dpi: scanned }: OcrPlan,
   fields: AnalyzeFields,
   readable: TextRun[],
 ): Promise<TextRun[]> {
@@ -92,7 +136,7 @@ export async function recognisePlan(
   // The recogniser and its runtime load only for a document that has a page to recognise.
   const { ocrImage } = await import('../ocr/index.js');
   const { width, height } = viewport;
-  let dpi = safeDpi(page, OCR_DPI);
+  let dpi = scanned !== undefined && !areas ? dpiWithin(width, height, scanned) : safeDpi(page, OCR_DPI);
   // The line detector is tuned to text at the size a whole page shrinks it to; crops keep that size.
   if (areas && fields.models.maxSide) dpi *= Math.min(1, fields.models.maxSide / ((Math.max(width, height) * dpi) / 72));
   const scale = dpi / 72;

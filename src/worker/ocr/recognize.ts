@@ -126,9 +126,18 @@ export async function recognizeImage(
     if (useJapanese && second[i]) d = mergeReadings(d, second[i]!);
     const text = fixLatinText(useJapanese && opt.fix ? opt.fix(d.text) : d.text);
     if (trimSpace(text) === '' || d.score < DROP_SCORE) return;
-    lines.push({ quad: box.quad, text, score: d.score, vertical: isVerticalQuad(box.quad) });
+    lines.push({ quad: box.quad, text, score: d.score, vertical: isVerticalQuad(box.quad) && !isNarrowGlyph(text) });
   });
   return sortReadingOrder(lines);
+}
+
+/**
+ * One half-width character (a digit in a box, a lone letter) is taller than wide without being
+ * written top to bottom: as a column it would fall out of its row and away from the cells beside it.
+ */
+function isNarrowGlyph(text: string): boolean {
+  const t = trimSpace(text);
+  return t.length === 1 && t.charCodeAt(0) < 0x80;
 }
 
 function lineThickness(quad: Quad): number {
