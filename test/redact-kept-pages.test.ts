@@ -11,10 +11,11 @@ import { PII_TYPES, type DetectOptions, type Hit, type PageLayout } from '../src
 import type { RedactFields, RedactionReport } from '../src/core/protocol.js';
 import { findDocumentHits } from '../src/detect/hits.js';
 import { expectGone, pdftotext } from './fixtures/redact/check.js';
-import { buildKeptFixtures, REVERSED_LINE, UNMAPPED_LINES, HIDDEN_EMAIL, HIDDEN_MOBILE, KEPT_LINE, SHOWN_PHONE } from './fixtures/redact/kept-pages.js';
+import { buildKeptFixtures, phonePng, SOFT_PHONE, REVERSED_LINE, UNMAPPED_LINES, HIDDEN_EMAIL, HIDDEN_MOBILE, KEPT_LINE, SHOWN_PHONE } from './fixtures/redact/kept-pages.js';
 import { WorkerClient } from './fixtures/worker-client.js';
 import { modelPaths } from '../src/host/resources.js';
 import { readingOrder } from '../src/detect/reading-order.js';
+import { coverInk } from '../src/worker/redact/ink-cover.js';
 import type { TextRun } from '../src/core/model.js';
 import { verifyRedacted } from '../src/worker/redact/verify.js';
 import { cleanOperations } from '../src/worker/redact/content-ops.js';
@@ -25,6 +26,7 @@ const DETECT: DetectOptions = { types: [...PII_TYPES].filter((t) => t !== 'custo
 let worker: WorkerClient;
 let fixtures: string;
 let out: string;
+let outputs = 0;
 
 beforeAll(async () => {
   fixtures = await buildKeptFixtures();
@@ -47,11 +49,10 @@ interface Redacted {
   code?: string;
 }
 
-async function redactFound(file: string, ocr: 'off' | 'auto' = 'off'): Promise<Redacted> {
-  const readPath = join(fixtures, file);
+async function redactFound(file: string, ocr: 'off' | 'auto' = 'off', readPath = join(fixtures, file)): Promise<Redacted> {
   const layouts = await analyze(readPath, ocr);
   const hits = findDocumentHits(layouts, DETECT);
-  const output = join(out, file.replace('.pdf', '-out.pdf'));
+  const output = join(out, file.replace('.pdf', `-out-${++outputs}.pdf`));
   const fields: RedactFields = {
     kind: 'pdf',
     readPath,
@@ -216,4 +217,103 @@ describe('a font whose codes map to no characters', () => {
     expect(read.join('\n')).toContain(UNMAPPED_LINES[0]);
     expect(read.some((line) => digits(line).includes('6200') || line.includes('example'))).toBe(false);
   }, 120_000);
+});
+
+/** Page n (from 0) of a PDF as poppler renders it at 150 dpi, in grey. */
+function grey(file: string, n: number): { width: number; at: (x: number, y: number) => number } {
+  const pgm = execFileSync('pdftoppm', ['-r', '150', '-gray', '-f', String(n + 1), '-l', String(n + 1), file], { stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 64 << 20 });
+  const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString('latin1'))!;
+  const width = Number(header[1]);
+  const data = pgm.subarray(header[0].length);
+  return { width, at: (x, y) => data[y * width + x] };
+}
+
+/** Where PyMuPDF finds the glyphs of a text on page n (points, origin top-left). */
+function glyphBox(file: string, n: number, text: string): [number, number, number, number] {
+  const script = join(import.meta.dirname, 'fixtures', 'redact', 'glyph-box.py');
+  return JSON.parse(execFileSync('/usr/bin/python3', [script, file, String(n), text]).toString('utf8'));
+}
+
+/** Pixels inside the box (points) that are ink in the source and not painted over in the output. */
+function inkLeft(source: string, output: string, n: number, [x0, y0, x1, y1]: number[], scale = 150 / 72): number {
+  const [a, b] = [grey(source, n), grey(output, n)];
+  let left = 0;
+  for (let y = Math.floor(y0 * scale); y < Math.ceil(y1 * scale); y++) {
+    for (let x = Math.floor(x0 * scale); x < Math.ceil(x1 * scale); x++) if (a.at(x, y) < 128 && b.at(x, y) > 100) left++;
+  }
+  return left;
+}
+
+describe('boxes that cover the glyphs as drawn', () => {
+  it.each([
+    ['pymupdf-base14.pdf', ['taro.yamada@example.jp', '03-6200-0001', 'hanako.suzuki@example.org'], 'Application for membership'],
+    ['soft-hyphens.pdf', [SOFT_PHONE.replace(/\u00ad/g, '-')], 'お申込み'],
+    ['reversed-characters.pdf', [SHOWN_PHONE], 'Application form'],
+  ])('%s: no ink of what was removed is left outside its box', async (file, removed, kept) => {
+    const source = file.startsWith('pymupdf') ? join(import.meta.dirname, 'fixtures', 'redact', file) : join(fixtures, file);
+    const { output, hits, error } = await redactFound(file, 'off', source);
+    expect(error).toBeUndefined();
+    expect(hits.length).toBe(removed.length);
+    for (const text of removed) expect(inkLeft(source, output, 0, glyphBox(source, 0, text)), text).toBe(0);
+    expect(pdftotext(output)).toContain(kept);
+  });
+
+  it('a PNG: the first digit of the number is under the box too', async () => {
+    const { at } = await phonePng();
+    const readPath = join(fixtures, 'phone.png');
+    const { final } = await worker.request('analyze', { kind: 'image', readPath, ocr: 'auto', models: modelPaths(), reading: 'ja' });
+    if ('error' in final) throw new Error(final.error);
+    const layouts = (final as { value: { pages: PageLayout[] } }).value.pages;
+    const hits = findDocumentHits(layouts, DETECT);
+    expect(hits.map((h) => digits(h.text))).toContain(digits(SHOWN_PHONE));
+    const output = join(out, 'phone-out.png');
+    const fields = { kind: 'image', readPath, outPath: output, layouts, hits, keptTexts: [], manual: [], style: 'black', detect: DETECT, producer: 'Veltrin', qpdf: '/usr/bin/qpdf' };
+    const reply = await worker.request('redact', fields);
+    expect('error' in reply.final).toBe(false);
+    const { loadImage } = await import('@napi-rs/canvas');
+    const pixels = async (file: string) => {
+      const img = await loadImage(readFileSync(file));
+      const { createCanvas } = await import('@napi-rs/canvas');
+      const c = createCanvas(img.width, img.height);
+      c.getContext('2d').drawImage(img, 0, 0);
+      return c.getContext('2d').getImageData(0, 0, img.width, img.height);
+    };
+    const [a, b] = [await pixels(readPath), await pixels(output)];
+    let left = 0;
+    for (let y = Math.floor(at.y0); y < Math.ceil(at.y1); y++) {
+      for (let x = Math.floor(at.x0); x < Math.ceil(at.x1); x++) {
+        const i = (y * a.width + x) * 4;
+        if (a.data[i] < 128 && b.data[i] > 100) left++;
+      }
+    }
+    expect(left).toBe(0);
+  }, 120_000);
+});
+
+describe('boxes widened over the glyphs they cut', () => {
+  /** A white raster of 200 x 40 with black rectangles (pixels, end exclusive). */
+  const raster = (...inks: [number, number, number, number][]) => {
+    const data = new Uint8ClampedArray(200 * 40 * 4).fill(255);
+    for (const [x0, y0, x1, y1] of inks) for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) data.fill(0, (y * 200 + x) * 4, (y * 200 + x) * 4 + 3);
+    return { width: 200, height: 40, data };
+  };
+  const box = { rect: { x0: 50, y0: 10, x1: 100, y1: 30 }, chars: 3 };
+  it.each([
+    ['blank around it: padded only', raster([60, 12, 90, 28]), { x0: 48, x1: 102 }],
+    ['a glyph cut at its start: reaches back to the blank before it', raster([44, 12, 56, 28], [60, 12, 90, 28]), { x0: 44, x1: 102 }],
+    ['a glyph cut at its end: reaches on to the blank after it', raster([60, 12, 90, 28], [96, 14, 109, 26]), { x0: 48, x1: 109 }],
+    ['an underline running on past it is no glyph', raster([0, 27, 200, 28], [60, 12, 90, 26]), { x0: 48, x1: 102 }],
+    ['a dark area running on past it is no glyph either', raster([100, 8, 200, 32]), { x0: 48, x1: 102 }],
+  ])('%s', (_, r, want) => {
+    const { boxes: [out], cut } = coverInk(r, [box], 1);
+    expect(cut).toBe(0);
+    expect({ x0: out.rect.x0, x1: out.rect.x1 }).toEqual(want);
+    expect([out.rect.y0, out.rect.y1]).toEqual([8, 32]);
+  });
+
+  it('counts an end that still cuts ink as far as it may reach', () => {
+    // A slanted stroke with no blank column for 40 pixels, though no row runs on: joined glyphs.
+    const slant = Array.from({ length: 20 }, (_, k) => [100 + 2 * k, 10 + k, 106 + 2 * k, 11 + k] as [number, number, number, number]);
+    expect(coverInk(raster(...slant), [box], 1).cut).toBe(1);
+  });
 });

@@ -6,6 +6,7 @@ import { renderCanvas, safeDpi, type RenderedCanvas } from '../render.js';
 import { encodePage, JPEG_QUALITY } from './page-encode.js';
 import type { PageEncoding, PageKindStats } from './page-kind.js';
 import { paintBoxes } from './paint.js';
+import { coverInk, rasterOf } from './ink-cover.js';
 import type { PaintBox } from './types.js';
 
 export const RASTER_DPI = 300;
@@ -29,6 +30,10 @@ export interface PageImage {
   pixelWidth: number;
   pixelHeight: number;
   dpi: number;
+  /** The boxes as painted: padded and widened over the glyphs they cut. */
+  boxes: PaintBox[];
+  /** Box ends that still cut ink they could not be widened over. */
+  cutGlyphs: number;
 }
 
 /** A page drawn before its job came, every annotation showing, its boxes not yet painted. */
@@ -70,8 +75,9 @@ export function pageImager(reader: PDFDocumentProxy, style: RedactStyle, ahead: 
     const { raster, dpi } = ready ?? (await draw(reader, page, canvas, hidden));
     canvas = raster.canvas;
     const { width, height } = raster;
-    paintBoxes(raster.canvas, boxes, style, dpi / 72, width, height);
+    const { boxes: covering, cut } = coverInk(rasterOf(raster.canvas, width, height), boxes, dpi / 72);
+    paintBoxes(raster.canvas, covering, style, dpi / 72, width, height);
     const { bytes, encoding, stats } = await encodePage(raster.canvas, width, height);
-    return { page, bytes, encoding, stats, pixelWidth: width, pixelHeight: height, dpi };
+    return { page, bytes, encoding, stats, pixelWidth: width, pixelHeight: height, dpi, boxes: covering, cutGlyphs: cut };
   };
 }
