@@ -21,6 +21,7 @@ const P_MIN_SIZE = 1 << 4;
 const MIN_WIDTH = 5;
 const MIN_HEIGHT = 6;
 const VIEWABLE = 2;
+const CONNECT_MS = 3000;
 
 /** The hints as they were with our minimum in place; the other fields are kept as the browser set them. */
 export function hintsWithMinimum(current: Buffer | null, min: Size): number[] {
@@ -76,7 +77,17 @@ export async function connectX11(display: string | undefined): Promise<X11Screen
   if (!display) return null;
   let connection: x11.XDisplay;
   try {
-    connection = await call<x11.XDisplay>((cb) => x11.createClient({ display }, cb));
+    const connecting = call<x11.XDisplay>((cb) => x11.createClient({ display }, cb));
+    let timer: NodeJS.Timeout | undefined;
+    // A display that does not answer must not hold the window back.
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), CONNECT_MS)));
+    const first = await Promise.race([connecting, late]);
+    clearTimeout(timer);
+    if (!first) {
+      void connecting.then((d) => d.client.close(), () => undefined);
+      return null;
+    }
+    connection = first;
   } catch {
     return null;
   }
