@@ -4,7 +4,13 @@
 // `pdftoppm -r 300 -jpeg` for redact), since the machine is shared and only ratios taken in one
 // run mean anything. Peak memory is sampled over the whole process tree: the host ends its
 // workers with a kill, so a child's own accounting would miss them.
-// E2E_RUNS (default 3) rounds; E2E_FIND and E2E_REDACT override the page counts ("10,100");
+// Beside them: a 1-page find against `node -e 0` (what starting a process costs), OCR of one
+// 300-dpi scan (as a JPEG and as an image-only PDF) against Debian's tesseract jpn+eng on the same
+// JPEG, a blank 200-page PDF found with OCR on "auto", and the files of pdf.js's test suite that
+// stalled the program (../shared/data/pdfjs-hard, where present), each given at most E2E_LIMIT s.
+// E2E_ONLY keeps the cases whose names match it. E2E_RUNS (default 3) rounds; E2E_FIND and E2E_REDACT override the page counts ("10,100");
+// each find row also gives milliseconds per page and the peak, so that growth and memory can be
+// read from 1 to 2,000 pages (E2E_FIND=1,10,100,300,1000,2000).
 // E2E_BASELINE names another build's launcher (bin/veltrin of an older checkout) to time in the
 // same rounds, so that before and after are compared under the same load.
 import { spawn, spawnSync } from 'node:child_process';
@@ -19,7 +25,11 @@ const root = join(here, '..');
 const launcher = join(root, 'bin', 'veltrin');
 const RUNS = Math.max(1, Number(process.env.E2E_RUNS) || 3);
 const counts = (name, fallback) => (process.env[name] ? process.env[name].split(',').map(Number).filter((n) => n > 0) : fallback);
-const FIND_PAGES = counts('E2E_FIND', [10, 100, 300]);
+const FIND_PAGES = counts('E2E_FIND', [1, 10, 100, 300]);
+const LIMIT_MS = (Number(process.env.E2E_LIMIT) || 120) * 1000;
+const HARD = join(root, '..', 'shared', 'data', 'pdfjs-hard');
+const HARD_FILES = ['red_stamp.pdf', 'operator_list_cycle.pdf', 'TAMReview.pdf', 'issue7229.pdf'].filter((f) => existsSync(join(HARD, f)));
+const hasTesseract = spawnSync('tesseract', ['--list-langs'], { encoding: 'utf8' }).stdout?.includes('jpn') ?? false;
 const REDACT_PAGES = counts('E2E_REDACT', [5, 20, 50]);
 const BASELINE = process.env.E2E_BASELINE || null;
 
@@ -118,28 +128,65 @@ function treeRss(rootPid) {
   return total;
 }
 
-/** Wall time and sampled peak RSS of the command's whole process tree. */
-function measure(cmd, args) {
+function killTree(rootPid) {
+  const kids = childrenTable();
+  const todo = [rootPid];
+  while (todo.length) {
+    const pid = todo.pop();
+    todo.push(...(kids.get(pid) ?? []));
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
+
+/**
+ * Wall time and sampled peak RSS of the command's whole process tree. `lenient` runs may fail or
+ * pass the limit (the hard files): they resolve with what happened instead of failing the bench.
+ */
+function measure(cmd, args, { lenient = false } = {}) {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const child = spawn(cmd, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
+    let stdout = '';
     child.stderr.on('data', (d) => (stderr += d));
+    child.stdout.on('data', (d) => (stdout += d));
     let peak = 0;
+    let timedOut = false;
     const sample = () => (peak = Math.max(peak, treeRss(child.pid)));
     const timer = setInterval(sample, 20);
+    const limit = lenient ? setTimeout(() => ((timedOut = true), killTree(child.pid)), LIMIT_MS) : null;
     child.on('error', reject);
     child.on('exit', (code) => {
       const ms = performance.now() - start;
       clearInterval(timer);
-      if (code !== 0) reject(new Error(`${cmd} ${args.join(' ')} exited ${code}: ${stderr.slice(-500)}`));
-      else resolve({ ms, peakMB: peak / 2 ** 20 });
+      if (limit) clearTimeout(limit);
+      const outcome = timedOut ? 'timed out' : outcomeOf(stdout, code);
+      if (code !== 0 && !lenient) reject(new Error(`${cmd} ${args.join(' ')} exited ${code}: ${stderr.slice(-500)}`));
+      else resolve({ ms, peakMB: peak / 2 ** 20, outcome });
     });
   });
 }
 
+/** What a JSON result says of its first file: ok with its scanned pages, or its failure code. */
+function outcomeOf(stdout, code) {
+  try {
+    const file = JSON.parse(stdout).data?.files?.[0];
+    if (file?.ok) return `ok${file.scanned_pages !== undefined ? `, ${file.scanned_pages} OCR'd` : ''}`;
+    if (file?.code) return file.code;
+  } catch {
+    // not a JSON result
+  }
+  return code === 0 ? 'ok' : `exit ${code}`;
+}
+
 const veltrin = (...args) => measure(process.execPath, [launcher, '--cli', ...args]);
 const baseline = (...args) => measure(process.execPath, [BASELINE, '--cli', ...args]);
+const veltrinLenient = (...args) => measure(process.execPath, [launcher, '--cli', ...args], { lenient: true });
+const baselineLenient = (...args) => measure(process.execPath, [BASELINE, '--cli', ...args], { lenient: true });
 
 // ---- the rounds ----
 
@@ -149,6 +196,25 @@ for (const pages of [...new Set([...FIND_PAGES, ...REDACT_PAGES])]) {
   printPdf(pages, file);
   docs.set(pages, file);
 }
+
+// A scan at 300 dpi of a drawn form, as the OCR tests draw it; and a blank long document.
+const { DOCUMENTS } = await import(join(root, 'test', 'fixtures', 'ocr', 'documents.mjs'));
+const { imageOnlyPdf, scanJpeg } = await import(join(root, 'test', 'fixtures', 'ocr', 'documents-files.mjs'));
+const scanJpg = join(work, 'scan-300.jpg');
+const scanPdf = join(work, 'scan-300.pdf');
+writeFileSync(scanJpg, await scanJpeg(DOCUMENTS[0], 300));
+writeFileSync(scanPdf, await imageOnlyPdf(readFileSync(scanJpg)));
+const { PDFDocument } = await import('pdf-lib');
+const blankDoc = await PDFDocument.create();
+for (let i = 0; i < 200; i++) blankDoc.addPage([595, 842]);
+const blankPdf = join(work, 'blank-200.pdf');
+writeFileSync(blankPdf, await blankDoc.save());
+
+const tesseract = () => measure('tesseract', [scanJpg, join(work, 'tess'), '-l', 'jpn+eng']);
+const findAuto = (file) => ({
+  ours: () => veltrinLenient('find', file, '--ocr', 'auto', '--json'),
+  base: () => baselineLenient('find', file, '--ocr', 'auto', '--json'),
+});
 
 const cases = [
   ...FIND_PAGES.map((pages) => ({
@@ -170,8 +236,31 @@ const cases = [
       return measure('pdftoppm', ['-r', '300', '-jpeg', docs.get(pages), join(dir, 'p')]);
     },
   })),
+  ...(hasTesseract
+    ? [
+        { name: 'OCR scan 300 dpi (jpg)', pages: 1, ...findAuto(scanJpg), peerName: 'tesseract jpn+eng', peer: tesseract },
+        { name: 'OCR scan 300 dpi (pdf)', pages: 1, ...findAuto(scanPdf), peerName: 'tesseract jpn+eng', peer: tesseract },
+      ]
+    : []),
+  {
+    name: 'find blank 200 p, OCR auto', pages: 200, ...findAuto(blankPdf),
+    peerName: 'pdftotext',
+    peer: () => measure('pdftotext', ['-enc', 'UTF-8', blankPdf, join(work, 'peer.txt')]),
+  },
+  ...HARD_FILES.map((file) => ({
+    name: `hard ${file}`, pages: 1, ...findAuto(join(HARD, file)),
+    peerName: 'pdftotext',
+    peer: () => measure('pdftotext', ['-enc', 'UTF-8', join(HARD, file), join(work, 'peer.txt')], { lenient: true }),
+  })),
 ];
+// The 1-page find is also set against starting Node alone.
+const startPeer = { name: 'node -e 0', run: () => measure(process.execPath, ['-e', '0']) };
+const firstFind = cases.find((c) => c.name === 'find 1 p');
+if (firstFind) Object.assign(firstFind, { peerName: startPeer.name, peer: startPeer.run });
 
+// E2E_ONLY (a regular expression) keeps the cases whose names it matches.
+const only = process.env.E2E_ONLY ? new RegExp(process.env.E2E_ONLY) : null;
+if (only) cases.splice(0, cases.length, ...cases.filter((c) => only.test(c.name)));
 const samples = new Map(cases.map((c) => [c.name, { ours: [], peer: [], base: [] }]));
 for (let round = 0; round < RUNS; round++) {
   for (const c of cases) {
@@ -194,6 +283,8 @@ const rows = cases.map((c) => {
     peer: c.peerName,
     peerMs: Math.round(peer),
     ratio: +(ours / peer).toFixed(2),
+    msPerPage: +(ours / c.pages).toFixed(1),
+    outcome: s.ours[s.ours.length - 1]?.outcome,
     veltrinPeakMB: Math.round(Math.max(...s.ours.map((r) => r.peakMB))),
     peerPeakMB: Math.round(Math.max(...s.peer.map((r) => r.peakMB))),
     runsMs: s.ours.map((r) => Math.round(r.ms)),
@@ -202,6 +293,7 @@ const rows = cases.map((c) => {
           baselineMs: Math.round(median(s.base.map((r) => r.ms))),
           baselineRatio: +(median(s.base.map((r) => r.ms)) / peer).toFixed(2),
           baselinePeakMB: Math.round(Math.max(...s.base.map((r) => r.peakMB))),
+          baselineOutcome: s.base[s.base.length - 1]?.outcome,
         }
       : {}),
   };

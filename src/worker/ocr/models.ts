@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { availableParallelism, loadavg } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { basename } from 'node:path';
 import * as ort from 'onnxruntime-node';
 import type { ModelPaths } from '../../core/model.js';
@@ -34,14 +34,6 @@ export interface LoadedModels {
 /** More threads than this gain little on these models and hurt badly when other work shares the cores. */
 const MAX_THREADS = 8;
 
-/**
- * The runtime's threads: the cores not already busy (by the last minute's load), up to
- * MAX_THREADS. Threads beyond the idle cores only wait for each other.
- */
-export function ocrThreadCount(cores = availableParallelism(), load = loadavg()[0] ?? 0): number {
-  const busy = Math.min(cores - 1, Math.max(0, Math.floor(load)));
-  return Math.max(1, Math.min(MAX_THREADS, cores - busy));
-}
 
 let current: { key: string; ready: Promise<LoadedModels> } | null = null;
 let gpuBroken = false;
@@ -282,7 +274,7 @@ function newSession(bytes: Uint8Array, gpu: boolean, plan: MemoryPlan): Promise<
     enableCpuMemArena: plan.arena,
     enableMemPattern: plan.pattern,
     logSeverityLevel: 3,
-    intraOpNumThreads: ocrThreadCount(),
+    intraOpNumThreads: Math.max(1, Math.min(MAX_THREADS, availableParallelism())),
     // Idle pool threads would otherwise spin between runs, burning the cores the crops, the
     // decoding and the second recogniser need (the detection model took twice the cpu).
     extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
