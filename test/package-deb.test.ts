@@ -164,7 +164,14 @@ describe.skipIf(!hasDpkg || !installHere)('the Debian package installed (CI, as 
     expect(runAsUser(['veltrin', '--cli', 'setup'])).toContain('/usr/bin/veltrin --mcp');
   });
 
-  it.skipIf(!existsSync('/usr/bin/Xvfb'))('opens the window for an ordinary user with the browser sandbox on', async () => {
+  it.skipIf(!existsSync('/usr/bin/Xvfb'))('opens the window for an ordinary user with the browser sandbox on', async (ctx) => {
+    // Some kernels give unprivileged users no namespaces, and Chromium then has no sandbox to start.
+    const [probeCmd, probeArgs] = asUser(['chromium', '--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', `--user-data-dir=/tmp/${USER}-probe`, '--dump-dom', 'about:blank']);
+    const probe = spawnSync(probeCmd, [...probeArgs], { encoding: 'utf8', timeout: 60_000 });
+    if (probe.status !== 0 && /sandbox/i.test(probe.stderr)) {
+      console.warn(`the window check is skipped: this kernel refuses Chromium's sandbox to an ordinary user (${probe.stderr.trim().split('\n').pop()})`);
+      return ctx.skip();
+    }
     const fbdir = mkdtempSync(join(tmpdir(), 'veltrin-deb-fb-'));
     const n = 180 + Math.floor(Math.random() * 600);
     const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1440x900x24', '-fbdir', fbdir, '-nolisten', 'tcp'], { stdio: 'ignore' });
@@ -173,7 +180,7 @@ describe.skipIf(!hasDpkg || !installHere)('the Debian package installed (CI, as 
     try {
       let browser: number | undefined;
       let frame = null;
-      for (let i = 0; i < 120 && !(browser && frame && colourCount(frame) > 30); i++) {
+      for (let i = 0; i < 120 && !(browser && frame && colourCount(frame, 120) > 30); i++) {
         await new Promise((r) => setTimeout(r, 500));
         const pids = spawnSync('pgrep', ['-u', USER, '-f', 'type=renderer'], { encoding: 'utf8' }).stdout.trim();
         browser = pids ? Number(pids.split('\n')[0]) : undefined;
@@ -187,7 +194,7 @@ describe.skipIf(!hasDpkg || !installHere)('the Debian package installed (CI, as 
       }
       expect(readlinkSync(`/proc/${browser}/ns/user`)).not.toBe(readlinkSync('/proc/self/ns/user'));
       expect(readFileSync(`/proc/${browser}/status`, 'utf8')).toMatch(/^Seccomp:\s+2$/m);
-      expect(colourCount(frame!), 'the page drawn in the window').toBeGreaterThan(30);
+      expect(colourCount(frame!, 120), 'the page drawn in the window').toBeGreaterThan(30);
       const shots = join(ROOT, 'test', '.fixtures', 'screenshots');
       mkdirSync(shots, { recursive: true });
       await savePng(frame!, join(shots, 'installed-window.png'));

@@ -75,6 +75,12 @@ describe('the launch', () => {
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
   });
 
+  it('passes an ordinary user no switch that makes Chromium show its unsupported-flag warning bar', () => {
+    const args = browserArgs({ url: 'http://127.0.0.1:5/', profileDir: '/p', width: 1400, height: 900, asRoot: false, proxy: '127.0.0.1:9' });
+    const warned = ['--no-sandbox', '--gaia-url', '--google-apis-url', '--lso-url', '--disable-web-security', '--ignore-certificate-errors', '--single-process'];
+    expect(args.filter((a) => warned.some((w) => a === w || a.startsWith(`${w}=`)))).toEqual([]);
+  });
+
   it('hands the token only to documents of the page origin', () => {
     const script = tokenScript('http://127.0.0.1:5', 'ab'.repeat(32));
     const run = (origin: string) => {

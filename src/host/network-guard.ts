@@ -32,11 +32,18 @@ export function blockedHostLabel(url: string): string {
 
 const loggedHosts = new Set<string>();
 
+/**
+ * Stopped like any other, but not logged: Chromium lists the accounts of its cookie jar at every
+ * start whatever the profile says, and the one switch that points it elsewhere shows every user a
+ * bar warning of an unsupported flag.
+ */
+const BROWSER_ACCOUNT_CHECK = new Set(['accounts.google.com', 'accounts.google.com:443']);
+
 /** What the guard does with one stopped request: its host is logged the first time only. */
 export function noteBlocked(url: string, log: (message: string) => void): void {
   if (!isBlockedRendererRequest(url)) return;
   const host = blockedHostLabel(url);
-  if (loggedHosts.has(host)) return;
+  if (loggedHosts.has(host) || BROWSER_ACCOUNT_CHECK.has(host)) return;
   loggedHosts.add(host);
   log(`画面からの外への通信を止めました: ${host}`);
 }

@@ -35,10 +35,13 @@ export function readXvfbFrame(fbdir: string, screen = 0): Frame {
   return { width, height, rgb };
 }
 
-/** How many distinct colours the frame holds: a black or single-colour screen shows no window. */
-export function colourCount(frame: Frame, limit = 64): number {
+/**
+ * How many distinct colours the frame holds from row `fromY` down: a black or single-colour screen
+ * shows no window, and a browser's bar above an empty page is no page.
+ */
+export function colourCount(frame: Frame, fromY = 0, limit = 64): number {
   const seen = new Set<number>();
-  for (let i = 0; i < frame.rgb.length && seen.size < limit; i += 3 * 7) {
+  for (let i = fromY * frame.width * 3; i < frame.rgb.length && seen.size < limit; i += 3 * 7) {
     seen.add((frame.rgb[i] << 16) | (frame.rgb[i + 1] << 8) | frame.rgb[i + 2]);
   }
   return seen.size;

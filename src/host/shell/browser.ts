@@ -81,12 +81,11 @@ export function browserArgs(launch: BrowserLaunch): string[] {
     '--no-pings',
     '--no-service-autorun',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
-    // Debian's launcher turns remote extensions on, and the component updater and the account
-    // check still call out without these: their servers are pointed nowhere.
+    // Debian's launcher turns remote extensions on, and the component updater still calls out
+    // without this: its server is pointed nowhere. (The account servers' switches would do the
+    // same for the account check, but Chromium then shows every user a bar warning of an
+    // unsupported flag; the guard stops that call instead.)
     `--component-updater=url-source=${NOWHERE}`,
-    `--gaia-url=${NOWHERE}`,
-    `--google-apis-url=${NOWHERE}`,
-    `--lso-url=${NOWHERE}`,
     '--disable-default-apps',
     '--disable-extensions',
     '--metrics-recording-only',
