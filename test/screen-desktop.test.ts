@@ -8,38 +8,21 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensureBuilt, writePdf } from './agent-helpers.js';
 import { fixture } from './fixtures/build.js';
-import { answerHost, chooseMenu, ensurePageBuilt, hasDisplayTools, removeWhenFree, startApp, startDisplay, type RunningApp, type VirtualDisplay } from './window-harness.js';
+import { answerHost, chooseMenu, ensurePageBuilt, pageState, shootSizes, untilState, hasDisplayTools, removeWhenFree, startApp, startDisplay, type RunningApp, type VirtualDisplay } from './window-harness.js';
 
 const run = hasDisplayTools() ? describe : describe.skip;
 
-// Empty until the page's code has run: the first paint comes from its loading mark.
-const state = (page: Page): Promise<any> => page.evaluate(() => (window as any).__veltrin?.state() ?? {});
-async function until(page: Page, test: (s: any) => boolean, timeout = 60_000): Promise<any> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const s = await state(page);
-    if (test(s)) return s;
-    if (Date.now() > end) throw new Error(`the page did not get there: ${JSON.stringify({ doc: s.doc?.itemId, notice: s.notice })}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const state = pageState;
+const until = untilState;
 
 const LONG_NAME = '2026年度_第3四半期_社員名簿_営業部_東日本エリア_支店別_最終版_確認済み_提出用.pdf';
 const MANY = 24;
 
-async function shoot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SCREENSHOT_DIR;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  for (const [width, height] of [
+const shoot = (page: Page, name: string) =>
+  shootSizes(page, name, [
     [1440, 900],
     [1000, 680],
-  ]) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: join(dir, `${name}-${width}x${height}.png`) });
-  }
-}
+  ]);
 
 run('the window as a desktop program', () => {
   let display: VirtualDisplay;

@@ -7,36 +7,17 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensureBuilt, PII_PIECES, pdfText, writePdf } from './agent-helpers.js';
 import { fixture } from './fixtures/build.js';
-import { ensurePageBuilt, hasDisplayTools, removeWhenFree, startApp, startDisplay, type RunningApp, type VirtualDisplay } from './window-harness.js';
+import { ensurePageBuilt, pageState, shootSizes, untilState, hasDisplayTools, removeWhenFree, startApp, startDisplay, type RunningApp, type VirtualDisplay } from './window-harness.js';
 
 const run = hasDisplayTools() ? describe : describe.skip;
 
-// Empty until the page's code has run: the first paint comes from its loading mark.
-const state = (page: Page): Promise<any> => page.evaluate(() => (window as any).__veltrin?.state() ?? {});
-// Polled from here: the page's policy forbids evaluating text as code.
-async function until(page: Page, test: (s: any) => boolean, timeout = 60_000): Promise<any> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const s = await state(page);
-    if (test(s)) return s;
-    if (Date.now() > end) throw new Error(`the page did not get there: ${JSON.stringify({ items: s.items, doc: !!s.doc, notice: s.notice })}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SCREENSHOT_DIR;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  for (const [width, height] of [
+const state = pageState;
+const until = untilState;
+const shoot = (page: Page, name: string) =>
+  shootSizes(page, name, [
     [1400, 900],
     [1000, 680],
-  ]) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: join(dir, `${name}-${width}x${height}.png`) });
-  }
-}
+  ]);
 
 run('the window page', () => {
   let display: VirtualDisplay;

@@ -2,7 +2,7 @@
 // through Debian's chromium. The browser program the application starts is a small wrapper that adds
 // a debugging port, which only this harness knows.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -247,4 +247,30 @@ export async function chooseMenu(page: Page, id: string): Promise<void> {
       };
     });
   }, id);
+}
+
+// Empty until the page's code has run: the first paint comes from its loading mark.
+export const pageState = (page: Page): Promise<any> => page.evaluate(() => (window as any).__veltrin?.state() ?? {});
+
+/** Polls the page's state from here (its policy forbids evaluating text as code) until `test` holds. */
+export async function untilState(page: Page, test: (s: any) => boolean, timeout = 60_000): Promise<any> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const s = await pageState(page);
+    if (test(s)) return s;
+    if (Date.now() > end) throw new Error(`the page did not get there: ${JSON.stringify({ items: s.items?.map((i: any) => [i.name, i.status]), doc: s.doc?.itemId, notice: s.notice })}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Screenshots of the page at each size into SCREENSHOT_DIR, when it is set; the page is left at the last size. */
+export async function shootSizes(page: Page, name: string, sizes: ReadonlyArray<readonly [number, number]>): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  for (const [width, height] of sizes) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(dir, `${name}-${width}x${height}.png`) });
+  }
 }
