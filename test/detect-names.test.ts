@@ -32,6 +32,7 @@ describe('names after labels', () => {
     ['Shimei: Yamada Taro', ['Yamada Taro']],
     ['Name of applicant Mary Jones Date of birth 1984-03-08', ['Mary Jones']],
     ['Surname: Yamada Given name: Taro', ['Yamada', 'Taro']],
+    ['Name: Taro Yamada Address: 1-2-3 Ginza', ['Taro Yamada']],
     ['Name: please print', []],
     ['name of the company', []],
     ['联系人:汤浩晨 手机 13089949791', ['汤浩晨']],

@@ -21,7 +21,7 @@ export interface AgentSpec {
 }
 
 const INSTRUCTIONS = [
-  "Veltrin finds personal information (phone numbers, emails, addresses, My Number-like numbers, bank accounts, birth dates, person names, and the user's own words) in PDFs, scanned PDFs and images, and truly removes it: removed text cannot be extracted or copied from the output.",
+  "Veltrin finds personal information (phone numbers, emails, addresses, My Number and other ID numbers, bank accounts, birth dates, person names, and the user's own words) in PDFs, scanned PDFs and images, and truly removes it: removed text cannot be extracted or copied from the output.",
   'A good workflow: call find_personal_info on the files or folder the user mentions and tell them how much was found per kind, then call redact_documents on the same inputs. Pass all paths as absolute paths. Originals are never changed; outputs get a suffix such as _redacted (or _黒塗り).',
   'The tools never return the personal information itself (only counts, kinds, pages and positions). Do not ask the user to paste personal data into the chat; to remove specific names, pass them in custom_words.',
   'redact_documents removes everything found without a review step. When the user wants to check each finding first, tell them to open the files in the Veltrin window, where they can unselect findings or draw boxes by hand.',

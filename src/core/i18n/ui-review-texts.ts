@@ -5,7 +5,7 @@ export const uiReviewJa: Readonly<Record<string, string>> = {
   'ui.review.analyzing': '{name} を探しています…',
   'ui.review.choose': '左の一覧からファイルを選んでください',
   'ui.review.empty':
-    '個人情報を消したい PDF・スキャン・画像を入れてください。\n電話・メール・住所・マイナンバーらしい番号・口座番号・生年月日・人名を探して、色の枠で示します。',
+    '個人情報を消したい PDF・スキャン・画像を入れてください。\n電話・メール・住所・マイナンバーなどの身分証番号・口座番号・生年月日・人名を探して、色の枠で示します。',
   'ui.review.excludedHint': '外しました（押すと消す側に戻す）',
   'ui.review.includedHint': '消します（押すと外す）',
   'ui.review.next': '次のページ',
@@ -87,7 +87,7 @@ export const uiReviewEn: Readonly<Record<string, string>> = {
   'ui.review.analyzing': 'Searching {name}…',
   'ui.review.choose': 'Choose a file from the list on the left',
   'ui.review.empty':
-    'Add the PDFs, scans or images you want to redact.\nPhone numbers, emails, addresses, My Number-like numbers, bank accounts, birth dates and names are found and shown with colored boxes.',
+    'Add the PDFs, scans or images you want to redact.\nPhone numbers, emails, addresses, My Number and other ID numbers, bank accounts, birth dates and names are found and shown with colored boxes.',
   'ui.review.excludedHint': 'Kept (click to remove)',
   'ui.review.includedHint': 'Will be removed (click to keep)',
   'ui.review.next': 'Next page',
@@ -169,7 +169,7 @@ export const uiReviewZh: Readonly<Record<string, string>> = {
   'ui.review.analyzing': '正在查找 {name}…',
   'ui.review.choose': '请从左侧列表选择文件',
   'ui.review.empty':
-    '请添加需要删除个人信息的 PDF、扫描件或图片。\n将查找电话、邮箱、地址、疑似个人编号、银行账号、出生日期和人名，并用彩色框标出。',
+    '请添加需要删除个人信息的 PDF、扫描件或图片。\n将查找电话、邮箱、地址、个人编号及证件号码、银行账号、出生日期和人名，并用彩色框标出。',
   'ui.review.excludedHint': '已保留（点击改为删除）',
   'ui.review.includedHint': '将删除（点击保留）',
   'ui.review.next': '下一页',

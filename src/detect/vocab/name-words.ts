@@ -228,6 +228,15 @@ export const NAME_TAIL_STOP: readonly string[] = [
   '出生',
   '身份证',
   '联系',
+  // The next field of an English form on the same line (Name: Taro Yamada Address: ...).
+  ' Address',
+  ' Date of',
+  ' Phone',
+  ' Email',
+  ' E-mail',
+  ' Mobile',
+  ' Signature',
+  ' Nationality',
 ];
 
 /** Words never found inside a name. */
