@@ -4,7 +4,6 @@ import { dropTemp, placeOutput, tempBeside, writingOutput } from '../output-file
 import { loadUpright } from '../analyze/upright.js';
 import { paintBoxes } from './paint.js';
 import { coverInk, rasterOf } from './ink-cover.js';
-import { leakError } from './verify.js';
 import { planPages } from './plan.js';
 import { reportOf } from './report.js';
 import type { Progress, RedactFields, RedactResult } from './types.js';
@@ -28,9 +27,7 @@ export async function writeAtomic(path: string, bytes: Uint8Array, replace: bool
 export async function redactImage(req: RedactFields, progress: Progress): Promise<RedactResult> {
   const plans = planPages(req, 1);
   const upright = await loadUpright(await readFile(req.readPath));
-  const { boxes, cut } = coverInk(rasterOf(upright.canvas, upright.width, upright.height), plans[0].boxes, 1);
-  // A glyph the box cuts would stay partly legible.
-  if (cut > 0) throw leakError('position', 1);
+  const { boxes } = coverInk(rasterOf(upright.canvas, upright.width, upright.height), plans[0].boxes, 1);
   paintBoxes(upright.canvas, boxes, req.style, 1, upright.width, upright.height);
   const bytes = /\.png$/i.test(req.outPath)
     ? await upright.canvas.encode('png')

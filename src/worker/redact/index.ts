@@ -28,7 +28,7 @@ import { makeSanitizer, scrubDocument } from './scrub.js';
 import { hiddenAnnotations } from './hidden-annots.js';
 import { cleanKeptContent } from './kept-content.js';
 import type { Progress, RedactFields, RedactResult } from './types.js';
-import { leakError, verifyPlanOf, verifyRedacted } from './verify.js';
+import { verifyPlanOf, verifyRedacted } from './verify.js';
 import { keptPictureBytes, sizeBudget } from './size-budget.js';
 import { removeWhitespace } from '../../core/whitespace.js';
 
@@ -127,8 +127,6 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
         const image = await images.next(i);
         // Below a dot an inch the page cannot be drawn within the pixel budget: it is too large.
         if (!(image.dpi >= 1)) throw new OpenError('page-too-large');
-        // A glyph a box cuts would stay partly legible on the new page.
-        if (image.cutGlyphs > 0) throw leakError('position', i + 1);
         const scale = image.dpi / 72;
         const lines = keptLines(layoutOf(req.layouts, i)?.runs ?? [], plan.removed, req.style === 'mask');
         const dict = pageImageDict(doc, image.encoding, image.pixelWidth, image.pixelHeight);

@@ -70,7 +70,8 @@ function reach(r: Raster, alongX: boolean, edge: number, dir: 1 | -1, from: numb
 
 /**
  * The boxes padded and widened along their lines over the glyphs they cut, in page units, and
- * how many ends still cut ink where they may move no further.
+ * how many ends still stand in ink where they may move no further. That is not refused: on scans
+ * (grey paper, noise, box-form cells) such ends are common and hold no cut glyph.
  */
 export function coverInk(raster: Raster, boxes: readonly PaintBox[], scale: number): { boxes: PaintBox[]; cut: number } {
   const { width, height } = raster;

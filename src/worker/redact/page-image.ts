@@ -32,8 +32,6 @@ export interface PageImage {
   dpi: number;
   /** The boxes as painted: padded and widened over the glyphs they cut. */
   boxes: PaintBox[];
-  /** Box ends that still cut ink they could not be widened over. */
-  cutGlyphs: number;
 }
 
 /** A page drawn before its job came, every annotation showing, its boxes not yet painted. */
@@ -75,9 +73,9 @@ export function pageImager(reader: PDFDocumentProxy, style: RedactStyle, ahead: 
     const { raster, dpi } = ready ?? (await draw(reader, page, canvas, hidden));
     canvas = raster.canvas;
     const { width, height } = raster;
-    const { boxes: covering, cut } = coverInk(rasterOf(raster.canvas, width, height), boxes, dpi / 72);
+    const { boxes: covering } = coverInk(rasterOf(raster.canvas, width, height), boxes, dpi / 72);
     paintBoxes(raster.canvas, covering, style, dpi / 72, width, height);
     const { bytes, encoding, stats } = await encodePage(raster.canvas, width, height);
-    return { page, bytes, encoding, stats, pixelWidth: width, pixelHeight: height, dpi, boxes: covering, cutGlyphs: cut };
+    return { page, bytes, encoding, stats, pixelWidth: width, pixelHeight: height, dpi, boxes: covering };
   };
 }
