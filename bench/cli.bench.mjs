@@ -58,6 +58,8 @@ for (let i = 0; i < RUNS; i++) {
 
 // The same steps in-process, with the modules the commands use.
 const load = (p) => import(pathToFileURL(join(root, 'dist', p)).href);
+// The program hands the host its platform at start-up; so does this bench.
+(await load('host/platform.js')).usePlatform((await load('host/shell/linux-platform.js')).createLinuxPlatform());
 const { callWorker, stopAllWorkers } = await load('host/lanes.js');
 const { analyzeItem, forgetAnalysis, hitsFor } = await load('host/analysis.js');
 const { exportRedacted } = await load('host/export.js');

@@ -10,6 +10,8 @@ import { PDFDocument } from 'pdf-lib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (p) => join(root, 'dist', p);
+// The program hands the host its platform at start-up; so does this bench.
+(await import(dist('host/platform.js'))).usePlatform((await import(dist('host/shell/linux-platform.js'))).createLinuxPlatform());
 const { analyzeItem, hitsFor } = await import(dist('host/analysis.js'));
 const { openItem } = await import(dist('host/export.js'));
 const { stopAllWorkers } = await import(dist('host/lanes.js'));

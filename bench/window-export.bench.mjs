@@ -22,8 +22,17 @@ if (process.argv[2] === '--round') {
   const dist = (p) => pathToFileURL(join(checkout, 'dist', p)).href;
   const { windowRequests } = await import(dist('host/window/operations.js'));
   const { stopAllWorkers } = await import(dist('host/lanes.js'));
-  const { shell } = await import(dist('host/shell/index.js'));
-  const ops = windowRequests({ shell: shell(), window: () => null });
+  const shellIndex = await import(dist('host/shell/index.js'));
+  let shell;
+  if (shellIndex.createLinuxPlatform) {
+    const platform = shellIndex.createLinuxPlatform();
+    (await import(dist('host/platform.js'))).usePlatform(platform);
+    shell = (await import(dist('host/shell/linux.js'))).createLinuxWindowShell(platform, { log: () => undefined });
+  } else {
+    // A baseline checkout from before the host was handed its platform.
+    shell = shellIndex.shell();
+  }
+  const ops = windowRequests({ shell, window: () => null });
   const t0 = performance.now();
   const open = await ops.openItem('bench', source);
   const analysed = await ops.analyzeItem('bench');

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createLinuxShell } from '../src/host/shell/linux.js';
+import { createLinuxPlatform } from '../src/host/shell/linux-platform.js';
 import { forkAhead, opensDocuments, takeForkedAhead, WORKER_SCRIPT, workerEnv } from '../src/host/shell/worker-fork.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'veltrin-ahead-'));
@@ -40,7 +40,7 @@ describe('forking workers ahead', () => {
     writeFileSync(script, 'process.exit(3);\n');
     forkAhead('Veltrin Test', script);
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const worker = createLinuxShell({ workerScript: script }).startWorker('Veltrin Test');
+    const worker = createLinuxPlatform({ workerScript: script }).startWorker('Veltrin Test');
     const ended = await new Promise<number | null>((resolve) => worker.onExit((code) => resolve(code)));
     expect(ended).toBe(3);
     expect(takeForkedAhead(script, 'Veltrin Test')).toBeNull();

@@ -17,7 +17,8 @@ import {
   stopLane,
 } from '../src/host/lanes.js';
 import { qpdfExe } from '../src/host/resources.js';
-import { createLinuxShell, setShell } from '../src/host/shell/index.js';
+import { usePlatform } from '../src/host/platform.js';
+import { createLinuxPlatform } from '../src/host/shell/index.js';
 import { writeJapanesePdf } from './host-fixtures.js';
 
 const WORKER = join(__dirname, '..', 'dist', 'worker', 'main.js');
@@ -37,7 +38,7 @@ beforeAll(async () => {
 afterEach(() => {
   stopAllWorkers();
   setIdleMsForTests(null);
-  setShell(null);
+  usePlatform(createLinuxPlatform());
 });
 afterAll(() => {
   setMainText(null);
@@ -165,7 +166,7 @@ describe('lanes with the real worker', () => {
   it('a worker that ends by itself fails its request with the stopped text', async () => {
     const script = join(dir, 'quits.mjs');
     writeFileSync(script, "process.on('message', () => process.exit(0));\n");
-    setShell(createLinuxShell({ workerScript: script }));
+    usePlatform(createLinuxPlatform({ workerScript: script }));
     const err = await callWorker('io', openReq(pdf)).catch((e: unknown) => e);
     expect(err).toMatchObject({ reason: 'stopped', message: 'Document processing stopped. Please try again' });
   });
@@ -187,7 +188,7 @@ describe('lanes with the real worker', () => {
         }, 400);
       });\n`,
     );
-    setShell(createLinuxShell({ workerScript: script }));
+    usePlatform(createLinuxPlatform({ workerScript: script }));
     setStallMsForTests(800);
     try {
       // Started first: a loaded machine may take longer than the stall time to start a process.
@@ -221,7 +222,7 @@ describe('lanes with the real worker', () => {
         process.send({ id: m.id, value: { echo: m.op } });
       });\n`,
     );
-    setShell(createLinuxShell({ workerScript: script }));
+    usePlatform(createLinuxPlatform({ workerScript: script }));
     const seen: string[] = [];
     const value = await callWorker('batch', openReq(pdf), (d, t) => seen.push(`${d}/${t}`));
     expect(value).toEqual({ echo: 'open' });
@@ -241,16 +242,16 @@ describe('starting and ending workers', () => {
   });
 
   it('a worker asked to end exits by itself; one that does not is killed after the grace time', async () => {
-    const exitOf = (worker: ReturnType<ReturnType<typeof createLinuxShell>['startWorker']>) =>
+    const exitOf = (worker: ReturnType<ReturnType<typeof createLinuxPlatform>['startWorker']>) =>
       new Promise<[number | null, string | null]>((resolve) => worker.onExit((code, signal) => resolve([code, signal])));
-    const clean = createLinuxShell().startWorker('test');
+    const clean = createLinuxPlatform().startWorker('test');
     const cleanExit = exitOf(clean);
     clean.end(10_000);
     expect(await cleanExit).toEqual([0, null]);
 
     const script = join(dir, 'stubborn.mjs');
     writeFileSync(script, "process.on('disconnect', () => undefined);\nsetInterval(() => undefined, 1000);\n");
-    const stubborn = createLinuxShell({ workerScript: script }).startWorker('test');
+    const stubborn = createLinuxPlatform({ workerScript: script }).startWorker('test');
     const stubbornExit = exitOf(stubborn);
     stubborn.end(300);
     expect(await stubbornExit).toEqual([null, 'SIGKILL']);

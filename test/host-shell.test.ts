@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openLogsFolder } from '../src/host/log.js';
 import { modelPaths, qpdfExe } from '../src/host/resources.js';
-import { createLinuxShell, setShell, shell } from '../src/host/shell/index.js';
+import { platform, usePlatform } from '../src/host/platform.js';
+import { createLinuxPlatform } from '../src/host/shell/index.js';
 import { openWithSystem } from '../src/host/shell/system-open.js';
 
 let dir: string;
@@ -15,12 +16,12 @@ beforeEach(() => {
 });
 afterEach(() => {
   process.env.PATH = savedPath;
-  setShell(null);
+  usePlatform(createLinuxPlatform());
   rmSync(dir, { recursive: true, force: true });
 });
 
 function withResources(resources: string): void {
-  setShell({ ...createLinuxShell(), resourcesDir: () => resources });
+  usePlatform({ ...createLinuxPlatform(), resourcesDir: () => resources });
 }
 
 describe('resources', () => {
@@ -56,9 +57,9 @@ describe('resources', () => {
   });
 
   it('the real resources folder sits in the application folder, with the bootstrap models', () => {
-    expect(shell().resourcesDir()).toBe(join(shell().appDir(), 'resources'));
-    expect(shell().version()).toBe(JSON.parse(readFileSync(join(shell().appDir(), 'package.json'), 'utf8')).version);
-    if (existsSync(join(shell().resourcesDir(), 'models', 'ppocr_keys_v1.txt'))) {
+    expect(platform().resourcesDir()).toBe(join(platform().appDir(), 'resources'));
+    expect(platform().version()).toBe(JSON.parse(readFileSync(join(platform().appDir(), 'package.json'), 'utf8')).version);
+    if (existsSync(join(platform().resourcesDir(), 'models', 'ppocr_keys_v1.txt'))) {
       expect(existsSync(modelPaths().rec)).toBe(true);
     }
   });
@@ -73,7 +74,7 @@ describe('opening folders', () => {
     chmodSync(join(bin, 'xdg-open'), 0o755);
     process.env.PATH = `${bin}:/usr/bin:/bin`;
     const odd = join(dir, 'a b; touch pwned $(id)');
-    await shell().openFolder(odd);
+    await platform().openFolder(odd);
     for (let i = 0; i < 100 && !existsSync(record); i++) await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, 50));
     expect(readFileSync(record, 'utf8')).toBe(`1\n${odd}\n`);
@@ -93,7 +94,7 @@ describe('opening folders', () => {
 
   it('fails plainly when there is no opener', async () => {
     process.env.PATH = join(dir, 'empty');
-    await expect(shell().openFolder(dir)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(platform().openFolder(dir)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it.each([

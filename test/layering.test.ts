@@ -2,15 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, dirname } from 'node:path';
 
-// Which of our folders each folder may import, and which outside packages only the worker may load.
+// Which of our layers each layer may import, and which outside packages only the worker may load.
+// The shell is a port the host asks, so it knows no host; the window is the host's for the window
+// alone, so the rest of the host knows no window.
 const ALLOWED: Record<string, string[]> = {
   core: ['core'],
   detect: ['core', 'detect'],
   worker: ['core', 'detect', 'worker'],
-  host: ['core', 'detect', 'host'],
-  agent: ['core', 'detect', 'host', 'agent'],
+  shell: ['core', 'shell'],
+  host: ['core', 'detect', 'shell', 'host'],
+  window: ['core', 'detect', 'shell', 'host', 'window'],
+  agent: ['core', 'detect', 'shell', 'host', 'agent'],
   screen: ['core', 'screen'],
 };
+const SUB_LAYERS: Record<string, string> = { 'host/shell': 'shell', 'host/window': 'window' };
 const WORKER_ONLY = ['pdfjs-dist', 'pdf-lib', '@pdf-lib/fontkit', '@napi-rs/canvas', 'onnxruntime-node'];
 
 // The window's page renders with pdf.js in the browser; nothing else outside the worker loads these.
@@ -26,6 +31,11 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
+function layerOf(path: string): string {
+  const parts = path.split(/[\\/]/);
+  return SUB_LAYERS[parts.slice(0, 2).join('/')] ?? parts[0];
+}
+
 function importsOf(file: string): string[] {
   const text = readFileSync(file, 'utf8');
   const found: string[] = [];
@@ -37,15 +47,15 @@ function importsOf(file: string): string[] {
 describe('layering', () => {
   const files = sourceFiles(SRC);
 
-  it('every folder imports only the folders beneath it', () => {
+  it('every layer imports only the layers beneath it', () => {
     const breaches: string[] = [];
     for (const file of files) {
-      const layer = relative(SRC, file).split(/[\\/]/)[0];
+      const layer = layerOf(relative(SRC, file));
       const allowed = ALLOWED[layer];
       if (!allowed) continue;
       for (const spec of importsOf(file)) {
         if (spec.startsWith('.')) {
-          const target = relative(SRC, resolve(dirname(file), spec)).split(/[\\/]/)[0];
+          const target = layerOf(relative(SRC, resolve(dirname(file), spec)));
           if (target in ALLOWED && !allowed.includes(target)) breaches.push(`${relative(SRC, file)} -> ${spec}`);
         } else if (layer !== 'worker' && WORKER_ONLY.some((p) => isPackage(spec, p) && !(layer === 'screen' && p === 'pdfjs-dist'))) {
           breaches.push(`${relative(SRC, file)} -> ${spec}`);

@@ -7,7 +7,8 @@ import { renderText, setCoreText, setMainText, tFor } from '../src/core/i18n/ind
 import { CANCELED_CODE, type ProgressRecord } from '../src/core/window-api.js';
 import { stopAllWorkers } from '../src/host/lanes.js';
 import { logFileName } from '../src/host/log.js';
-import { createLinuxShell } from '../src/host/shell/index.js';
+import { createLinuxPlatform } from '../src/host/shell/index.js';
+import { createLinuxWindowShell } from '../src/host/shell/linux.js';
 import type { AppWindow } from '../src/host/shell/types.js';
 import { setLaunchPaths } from '../src/host/window/launch-paths.js';
 import { isBusy, windowNotices, windowRequests } from '../src/host/window/operations.js';
@@ -22,7 +23,7 @@ const window = {
     if (name === 'progress') progress.push(payload);
   },
 } as unknown as AppWindow;
-const shell = createLinuxShell();
+const shell = createLinuxWindowShell(createLinuxPlatform(), { log: () => undefined });
 const requests = windowRequests({ shell, window: () => window });
 const notices = windowNotices({ shell, window: () => window });
 const noWindow = windowRequests({ shell, window: () => null });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { instanceSocketPath, requestInstanceLock } from '../src/host/shell/single-instance.js';
 import { createUpdateComponent } from '../src/host/shell/update-component.js';
-import { isNewerVersion } from '../src/host/update/versions.js';
+import { isNewerVersion } from '../src/core/versions.js';
 
 let dir: string;
 let server: Server;

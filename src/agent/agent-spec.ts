@@ -5,7 +5,7 @@ import { findCmd } from './commands/find.js';
 import { redactCmd } from './commands/redact.js';
 import { settingsCmd } from './commands/settings.js';
 import { logErrorSync } from '../host/log.js';
-import { shell } from '../host/shell/index.js';
+import { platform } from '../host/platform.js';
 import { APP_ID, DISPLAY_NAME, STORE_URL } from './product.js';
 
 export interface AgentSpec {
@@ -31,8 +31,8 @@ const INSTRUCTIONS = [
 
 /** The installed icon, or the one of the build tree in a development run. */
 function iconPath(): string {
-  const installed = join(shell().resourcesDir(), 'agent', 'icon.png');
-  return existsSync(installed) ? installed : join(shell().appDir(), 'build', 'icon.png');
+  const installed = join(platform().resourcesDir(), 'agent', 'icon.png');
+  return existsSync(installed) ? installed : join(platform().appDir(), 'build', 'icon.png');
 }
 
 let spec: AgentSpec | undefined;
@@ -41,7 +41,7 @@ export function agentSpec(): AgentSpec {
   spec ??= {
     appId: APP_ID,
     displayName: DISPLAY_NAME,
-    version: shell().version(),
+    version: platform().version(),
     storeUrl: STORE_URL,
     description: 'Finds personal information in PDFs, scans and images and truly removes it (redaction)',
     instructions: INSTRUCTIONS,

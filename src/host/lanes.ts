@@ -15,7 +15,8 @@ import {
   type WorkerOp,
   type WorkerReply,
 } from '../core/protocol.js';
-import { shell, type WorkerProcess } from './shell/index.js';
+import { platform } from './platform.js';
+import type { WorkerProcess } from './shell/types.js';
 
 export type Lane = 'batch' | 'io';
 /** Units done of the total; a streamed analysis adds the page just read. */
@@ -188,7 +189,7 @@ function onExit(lane: Lane, worker: WorkerProcess, code: number | null, signal: 
 function workerFor(lane: Lane): WorkerProcess {
   const running = workers.get(lane);
   if (running) return running;
-  const worker = shell().startWorker(SERVICE_NAMES[lane]);
+  const worker = platform().startWorker(SERVICE_NAMES[lane]);
   worker.onMessage((message) => onReply(worker, message));
   worker.onExit((code, signal) => onExit(lane, worker, code, signal));
   workers.set(lane, worker);

@@ -7,7 +7,7 @@ import { setCoreText, setKitText, setMainText } from '../core/i18n/text-fns.js';
 import { REDACT_KINDS, type RedactKind } from '../core/model.js';
 import type { UiLangSetting } from '../core/settings.js';
 import { describeError, logError } from './log.js';
-import { shell } from './shell/index.js';
+import { platform } from './platform.js';
 import { loadSettings, saveLangSetting } from './store/settings.js';
 
 export type LangListener = (lang: Lang) => void;
@@ -21,13 +21,13 @@ export const t: TextFn = (key: string, vars?: TextVars) => tFor(current)(key, va
 
 export const langSetting = (): UiLangSetting => setting;
 export const displayLang = (): Lang => current;
-export const systemLang = (): Lang => detectLang(shell().preferredLanguages());
+export const systemLang = (): Lang => detectLang(platform().preferredLanguages());
 
 /** Reads the stored setting, resolves it against the system now, and installs `t` everywhere. */
 export async function initLang(): Promise<Lang> {
   const settings = await loadSettings();
   setting = settings.lang;
-  current = resolveLang(setting, shell().preferredLanguages());
+  current = resolveLang(setting, platform().preferredLanguages());
   setKitText(t);
   setCoreText(t);
   setMainText(t);

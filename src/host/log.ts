@@ -5,7 +5,7 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { trimSpace } from '../core/settings.js';
-import { shell } from './shell/index.js';
+import { platform } from './platform.js';
 import { logsDir } from './store/paths.js';
 
 export type LogKind = 'main' | 'renderer' | 'export';
@@ -128,5 +128,5 @@ export function initLogger(): void {
 export async function openLogsFolder(): Promise<void> {
   const dir = logsDir();
   await mkdir(dir, { recursive: true });
-  await shell().openFolder(dir);
+  await platform().openFolder(dir);
 }

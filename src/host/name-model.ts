@@ -5,7 +5,7 @@ import { DEFAULT_HOOKS, type HitHooks } from '../detect/hits.js';
 import { hooksWithNameModel } from '../detect/name-join.js';
 import { parseNameModel, type NameModel } from '../detect/name-tagger.js';
 import { logError } from './log.js';
-import { shell } from './shell/index.js';
+import { platform } from './platform.js';
 
 export const NAME_MODEL_FILE = 'name-model.bin';
 
@@ -19,7 +19,7 @@ let loaded: { model: NameModel | null; path: string; hooks: HitHooks } | undefin
 export function detectionHooks(): HitHooks {
   if (loaded) return loaded.hooks;
   let model: NameModel | null = null;
-  const path = join(shell().resourcesDir(), NAME_MODEL_FILE);
+  const path = join(platform().resourcesDir(), NAME_MODEL_FILE);
   try {
     model = parseNameModel(readFileSync(path));
   } catch (err) {

@@ -9,7 +9,7 @@ import { REDACT_KINDS } from '../../core/model.js';
 import type { SourceInfo } from '../../core/protocol.js';
 import { callWorker, startLane, type ProgressFn } from '../../host/lanes.js';
 import { qpdfExe } from '../../host/resources.js';
-import { shell } from '../../host/shell/index.js';
+import { platform } from '../../host/platform.js';
 import { removeTree } from '../../host/store/index.js';
 import type { RunContext } from '../command-spec.js';
 import { makeResult, type AgentResult } from '../result.js';
@@ -63,7 +63,7 @@ export function openFile(path: string, tempDir: string, k: number, signal?: Abor
  * another call's work on the shared lanes.
  */
 export async function withCallFolder<T>(prefix: string, body: (tempDir: string) => Promise<T>): Promise<T> {
-  const tempDir = await mkdtemp(join(shell().tempDir(), prefix));
+  const tempDir = await mkdtemp(join(platform().tempDir(), prefix));
   try {
     return await body(tempDir);
   } finally {

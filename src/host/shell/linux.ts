@@ -1,100 +1,32 @@
-import { readFileSync } from 'node:fs';
-import type { Lang } from '../../core/i18n/langs.js';
-import { homedir, tmpdir } from 'node:os';
+// The Linux window half of the shell: the single-instance lock, the browser window and its
+// bridge, the network guard, dialogs, the update component and quitting. Only the window
+// application makes it, on the platform it was handed.
 import { join } from 'node:path';
+import type { Lang } from '../../core/i18n/langs.js';
 import { BridgeHost, type NoticeHandlers, type RequestHandlers } from './bridge-host.js';
 import { DEAD_PROXY, findBrowser } from './browser.js';
 import { startGuardProxy } from './guard-proxy.js';
-import { defaultDataDir, preferredLanguagesOf } from './env.js';
 import { createLinuxWindow, windowProfileDir, type LinuxWindow } from './linux-window.js';
 import { findDialogProgram, runNativeDialog } from './native-dialogs.js';
 import { requestInstanceLock, type InstanceLock } from './single-instance.js';
-import { folderOf, isWebAddress, openWithSystem, xdgUserDir } from './system-open.js';
-import type { AppWindow, Shell, WindowUnavailable, WorkerProcess } from './types.js';
+import { openWithSystem } from './system-open.js';
+import type { AppWindow, Platform, Shell, WindowShell, WindowUnavailable } from './types.js';
 import { createUpdateComponent, type UpdateComponent } from './update-component.js';
-import { isNewerVersion } from '../update/versions.js';
-import { APP_DIR, forkWorker, takeForkedAhead } from './worker-fork.js';
+import { isNewerVersion } from '../../core/versions.js';
+import { APP_DIR } from './worker-fork.js';
 
-function startWorker(script: string, serviceName: string): WorkerProcess {
-  const child = takeForkedAhead(script, serviceName) ?? forkWorker(script, serviceName);
-  let exited = false;
-  const exitListeners: Array<(code: number | null, signal: string | null) => void> = [];
-  const finish = (code: number | null, signal: string | null) => {
-    if (exited) return;
-    exited = true;
-    for (const listener of exitListeners) listener(code, signal);
-  };
-  child.on('exit', (code, signal) => finish(code, signal));
-  // One forked ahead may have ended already; its end is told once the caller listens.
-  if (child.exitCode !== null || child.signalCode !== null) setImmediate(() => finish(child.exitCode, child.signalCode));
-  // A process that never started reports only an error.
-  child.on('error', () => {
-    if (child.exitCode === null && child.signalCode === null && child.pid === undefined) finish(1, null);
-  });
-  return {
-    pid: child.pid,
-    send(message, onError) {
-      try {
-        child.send(message as never, (err) => {
-          if (err) onError(err);
-        });
-      } catch (err) {
-        onError(err as Error);
-      }
-    },
-    onMessage(listener) {
-      child.on('message', listener);
-    },
-    onExit(listener) {
-      exitListeners.push(listener);
-    },
-    kill() {
-      child.kill('SIGKILL');
-    },
-    end(graceMs) {
-      if (exited) return;
-      // A worker ends when its channel closes; one that does not is killed after the grace time.
-      if (child.connected) child.disconnect();
-      const timer = setTimeout(() => {
-        if (!exited) child.kill('SIGKILL');
-      }, graceMs);
-      timer.unref();
-    },
-    setBusy(busy) {
-      const channel = child.channel as { ref?: () => void; unref?: () => void } | undefined;
-      if (busy) {
-        child.ref();
-        channel?.ref?.();
-      } else {
-        child.unref();
-        channel?.unref?.();
-      }
-    },
-  };
-}
-
-export interface LinuxShellOptions {
-  /** The worker program; the built worker of this application unless given. */
-  workerScript?: string;
+export interface LinuxWindowShellOptions {
   /** The built window page. */
   pageRoot?: string;
-  /** Errors of the shell itself; the host's logger once it is installed. */
-  log?: (message: string) => void;
+  /** Errors of the shell itself: the host's logger. */
+  log: (message: string) => void;
 }
 
 const hasDisplay = (env: NodeJS.ProcessEnv) => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 
-export function createLinuxShell(options: LinuxShellOptions = {}): Shell {
-  const workerScript = options.workerScript ?? join(APP_DIR, 'dist', 'worker', 'main.js');
+export function createLinuxWindowShell(platform: Platform, options: LinuxWindowShellOptions): Shell {
   const pageRoot = options.pageRoot ?? join(APP_DIR, 'dist', 'screen');
-  // The logger imports the shell, so it is reached when first needed.
-  const log =
-    options.log ??
-    ((message: string) => {
-      void import('../log.js').then((m) => m.logError('main', message)).catch(() => undefined);
-    });
-  let dataDirOverride: string | null = null;
-  let version: string | null = null;
+  const { log } = options;
   let lock: InstanceLock | null = null;
   let updater: UpdateComponent | null = null;
   const quitListeners: Array<() => void | Promise<void>> = [];
@@ -105,39 +37,9 @@ export function createLinuxShell(options: LinuxShellOptions = {}): Shell {
   const bridge = new BridgeHost({ log: (m) => log(m) });
   let proxy = DEAD_PROXY;
 
-  const shell: Shell = {
-    platform: process.platform,
-    userDataDir: () => dataDirOverride ?? defaultDataDir(process.env, process.platform, homedir()),
-    setUserDataDir(dir) {
-      dataDirOverride = dir;
-    },
-    preferredLanguages: () => preferredLanguagesOf(process.env, Intl.DateTimeFormat().resolvedOptions().locale),
-    version() {
-      if (version === null) {
-        try {
-          version = String(JSON.parse(readFileSync(join(APP_DIR, 'package.json'), 'utf8')).version ?? '0.0.0');
-        } catch {
-          version = '0.0.0';
-        }
-      }
-      return version;
-    },
-    appDir: () => APP_DIR,
-    resourcesDir: () => join(APP_DIR, 'resources'),
-    tempDir: () => tmpdir(),
-    homeDir: () => homedir(),
-    desktopDir: () => xdgUserDir('DESKTOP', homedir(), process.env.XDG_CONFIG_HOME),
-    downloadsDir: () => xdgUserDir('DOWNLOAD', homedir(), process.env.XDG_CONFIG_HOME),
-    openFolder: (path) => openWithSystem(path),
-    showItemInFolder: (path) => openWithSystem(folderOf(path)),
-    async openExternal(url) {
-      if (!isWebAddress(url)) throw new Error('only web addresses open outside');
-      await openWithSystem(url);
-    },
-    startWorker: (serviceName) => startWorker(workerScript, serviceName),
-
+  const windowHalf: WindowShell = {
     async requestSingleInstance(argv, onSecond) {
-      lock = await requestInstanceLock(shell.userDataDir(), argv, onSecond);
+      lock = await requestInstanceLock(platform.userDataDir(), argv, onSecond);
       return lock !== null;
     },
     windowUnavailable(): WindowUnavailable | null {
@@ -163,7 +65,7 @@ export function createLinuxShell(options: LinuxShellOptions = {}): Shell {
         {
           bridge,
           pageRoot,
-          profileDir: windowProfileDir(shell.userDataDir()),
+          profileDir: windowProfileDir(platform.userDataDir()),
           browser,
           asRoot: process.getuid?.() === 0,
           proxy,
@@ -205,9 +107,9 @@ export function createLinuxShell(options: LinuxShellOptions = {}): Shell {
     },
     updater() {
       updater ??= createUpdateComponent({
-        version: shell.version(),
+        version: platform.version(),
         platform: process.platform,
-        downloadsDir: () => shell.downloadsDir(),
+        downloadsDir: () => platform.downloadsDir(),
         isNewer: isNewerVersion,
         openPackage: (path) => openWithSystem(path),
       });
@@ -230,5 +132,5 @@ export function createLinuxShell(options: LinuxShellOptions = {}): Shell {
       quitListeners.push(listener);
     },
   };
-  return shell;
+  return { ...platform, ...windowHalf };
 }

@@ -1,6 +1,6 @@
-// What the host asks of the desktop shell. Everything else in the host goes through this
-// interface, so a shell built on another toolkit can replace the Linux one without touching
-// the host.
+// What the host asks of the desktop shell: the platform every way in needs (paths, workers,
+// openers), handed to the host at start-up, and the window half, made only for the window. A
+// shell built on another toolkit replaces the Linux one without touching the host.
 import type {
   AskName,
   EventName,
@@ -58,7 +58,8 @@ export interface AppWindow {
 /** Why no window can be opened here. */
 export type WindowUnavailable = 'display' | 'browser';
 
-export interface Shell {
+/** What every way in needs of the system. */
+export interface Platform {
   readonly platform: NodeJS.Platform;
   /** The per-user data folder. */
   userDataDir(): string;
@@ -83,7 +84,10 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   /** Starts a worker process under the given service name. */
   startWorker(serviceName: string): WorkerProcess;
+}
 
+/** The window's half of the shell: only the window application makes one. */
+export interface WindowShell {
   /** True when this process holds the lock; false when it handed `argv` to the running instance. */
   requestSingleInstance(argv: readonly string[], onSecond: (argv: string[]) => void): Promise<boolean>;
   /** Null when a window can be opened, else why not. */
@@ -111,3 +115,6 @@ export interface Shell {
   quit(code?: number): Promise<void>;
   onQuit(listener: () => void | Promise<void>): void;
 }
+
+/** What the window application is given: the platform with the window's half. */
+export type Shell = Platform & WindowShell;

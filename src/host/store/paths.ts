@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { shell } from '../shell/index.js';
+import { platform } from '../platform.js';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 export const BAD_ID_MESSAGE = '作業ファイルの名前が正しくありません';
@@ -22,7 +22,7 @@ export function checkId(id: unknown): string {
   return id;
 }
 
-export const dataDir = (): string => shell().userDataDir();
+export const dataDir = (): string => platform().userDataDir();
 export const settingsFile = (): string => join(dataDir(), 'settings.json');
 export const workDir = (): string => join(dataDir(), 'work');
 export const sessionFile = (): string => join(workDir(), 'session.json');

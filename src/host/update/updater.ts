@@ -5,7 +5,8 @@ import { mt } from '../../core/i18n/text-fns.js';
 import type { MessageBoxSpec } from '../../core/window-api.js';
 import type { AppWindow, Shell } from '../shell/types.js';
 import { updateConfigFile } from '../store/paths.js';
-import { isNewerVersion, resolveUpdateUrl } from './versions.js';
+import { isNewerVersion } from '../../core/versions.js';
+import { resolveUpdateUrl } from './feed-url.js';
 
 export const CHECK_DELAY_MS = 10_000;
 

@@ -1,10 +1,6 @@
-// Which offered version counts as newer, and where the feed is.
+// Which of two versions is newer (semantic versions, pre-releases before their release).
 
 const VERSION = /^v?(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/;
-const FEED = /^https?:\/\/\S+$/;
-
-/** The maker's download folder for this product. */
-export const DEFAULT_FEED_URL = 'https://orvik.example/download/veltrin/';
 
 interface Parsed {
   numbers: [number, number, number];
@@ -50,16 +46,4 @@ export function compareVersions(a: unknown, b: unknown): number | undefined {
 export function isNewerVersion(current: unknown, offered: unknown): boolean {
   const c = compareVersions(offered, current);
   return c !== undefined && c > 0;
-}
-
-export const isFeedUrl = (value: unknown): value is string => typeof value === 'string' && FEED.test(value);
-
-/** The environment's address, else update-config.json's `url`, else the maker's feed. */
-export function resolveUpdateUrl(envValue: unknown, config: unknown): string {
-  if (isFeedUrl(envValue)) return envValue;
-  if (typeof config === 'object' && config !== null && !Array.isArray(config)) {
-    const url = (config as { url?: unknown }).url;
-    if (isFeedUrl(url)) return url;
-  }
-  return DEFAULT_FEED_URL;
 }
