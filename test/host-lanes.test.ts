@@ -46,7 +46,7 @@ afterAll(() => {
 });
 
 describe('lanes with the real worker', () => {
-  it('opens on the io lane, with a worker of its own beside the batch lane', async () => {
+  it('opens on the files lane, with a worker of its own beside the processing lane', async () => {
     const info = await callWorker('io', openReq(pdf));
     expect(info).toMatchObject({ kind: 'pdf', pages: 2, readPath: pdf, repaired: false });
     const io = laneState('io');

@@ -68,6 +68,9 @@ describe('entries', () => {
   it('logs an uncaught exception and lets the process end as it would have', () => {
     const script = `
       import { initLogger } from './dist/host/log.js';
+      import { usePlatform } from './dist/host/platform.js';
+      import { createLinuxPlatform } from './dist/host/shell/linux-platform.js';
+      usePlatform(createLinuxPlatform());
       initLogger();
       setTimeout(() => { throw new Error('boom at /home/someone/file.pdf'); }, 0);
     `;

@@ -1,13 +1,14 @@
 // Runs the real window application under a virtual display and reaches its page with playwright-core
 // through Debian's chromium. The browser program the application starts is a small wrapper that adds
 // a debugging port, which only this harness knows.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { LAUNCHER, ROOT } from './agent-helpers.js';
+import { build } from '../scripts/build.mjs';
 
 export const CHROMIUM = '/usr/bin/chromium';
 export const hasDisplayTools = (): boolean => existsSync(CHROMIUM) && (Boolean(process.env.DISPLAY) || existsSync('/usr/bin/Xvfb'));
@@ -23,23 +24,9 @@ export function freePort(): Promise<number> {
   });
 }
 
-function newest(dir: string): number {
-  let time = 0;
-  for (const name of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, name.name);
-    time = Math.max(time, name.isDirectory() ? newest(path) : statSync(path).mtimeMs);
-  }
-  return time;
-}
-
-/** The page is built by the bootstrap; a test run started without it builds it here. */
+/** The test run's set-up builds a stale page; a window test started on its own builds it here, by the same rule. */
 export function ensurePageBuilt(): void {
-  const index = join(ROOT, 'dist', 'screen', 'index.html');
-  if (existsSync(index) && statSync(index).mtimeMs >= newest(join(ROOT, 'src', 'screen'))) return;
-  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'src/screen/vite.config.ts'], {
-    cwd: ROOT,
-    stdio: 'ignore',
-  });
+  build({ parts: ['page'], stale: true, lenient: true });
 }
 
 export interface VirtualDisplay {

@@ -18,6 +18,7 @@ import {
 import { platform } from './platform.js';
 import type { WorkerProcess } from './shell/types.js';
 
+/** `batch` is the processing lane (analyses and redactions), `io` the files lane (opening files). */
 export type Lane = 'batch' | 'io';
 /** Units done of the total; a streamed analysis adds the page just read. */
 export type ProgressFn = (done: number, total: number, page?: PageLayout) => void;
