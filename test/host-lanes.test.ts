@@ -128,13 +128,15 @@ describe('lanes with the real worker', () => {
     expect(next).not.toBe(pid);
     after.abort();
     expect(laneState('batch')).toEqual({ state: 'waiting', pid: next });
-    // Beside another caller's request the worker stays, and both are answered.
+    // Beside another caller's request waiting behind it, that request goes to a fresh worker and
+    // is answered, without waiting for the stopped one.
     const shared = new AbortController();
-    const mine = callWorker('batch', openReq(pdf), undefined, shared.signal);
+    const mine = callWorker('batch', openReq(pdf), undefined, shared.signal).catch((e: unknown) => e);
     const theirs = callWorker('batch', openReq(pdf));
     shared.abort();
-    await expect(Promise.all([mine, theirs])).resolves.toMatchObject([{ pages: 2 }, { pages: 2 }]);
-    expect(laneState('batch').pid).toBe(next);
+    expect(await mine).toBeInstanceOf(CanceledError);
+    await expect(theirs).resolves.toMatchObject({ pages: 2 });
+    expect(laneState('batch').pid).not.toBe(next);
     // Two requests of one call (an open and the analysis sent beside it) end together.
     const call = new AbortController();
     const both = [0, 1].map(() => callWorker('batch', openReq(pdf), undefined, call.signal).catch((e: unknown) => e));

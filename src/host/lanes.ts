@@ -105,6 +105,8 @@ interface Pending {
   reject: (err: Error) => void;
   onProgress?: ProgressFn;
   signal?: AbortSignal;
+  /** The message as sent, to send again to another worker. */
+  message: object;
 }
 
 const workers = new Map<Lane, WorkerProcess>();
@@ -216,6 +218,25 @@ function armIdleTimer(lane: Lane): void {
   idleTimers.set(lane, timer);
 }
 
+/**
+ * Sends the requests `ids` of `worker`, none of them begun, to a fresh worker of the lane, then ends
+ * `worker` as the user's stop: what it still owns (the cancelled requests) fails as cancelled.
+ */
+function handOver(lane: Lane, worker: WorkerProcess, ids: number[]): void {
+  if (workers.get(lane) === worker) workers.delete(lane);
+  const next = workerFor(lane);
+  next.setBusy(true);
+  for (const id of ids) {
+    const entry = pending.get(id)!;
+    entry.worker = next;
+    next.send(entry.message, () => {
+      if (pending.get(id)?.worker === next) next.kill();
+    });
+  }
+  watch(next);
+  stopWorker(lane, worker);
+}
+
 /** Ends `worker` as the user's stop: whatever it still owns fails as cancelled. */
 function stopWorker(lane: Lane, worker: WorkerProcess): void {
   stopped.add(worker);
@@ -239,18 +260,23 @@ export function callWorker<O extends WorkerOp>(
   if (signal?.aborted) return Promise.reject(new CanceledError());
   const worker = workerFor(lane);
   const id = nextId++;
+  const message = { ...request, id };
   const done = new Promise<unknown>((resolve, reject) => {
-    pending.set(id, { worker, lane, resolve, reject, onProgress, ...(signal ? { signal } : {}) });
+    pending.set(id, { worker, lane, resolve, reject, onProgress, message, ...(signal ? { signal } : {}) });
   });
   const onAbort = () => {
-    if (pending.get(id)?.worker !== worker) return;
-    if (pendingOn(worker).every((other) => pending.get(other)?.signal?.aborted)) stopWorker(lane, worker);
+    const owner = pending.get(id)?.worker;
+    if (!owner) return;
+    const held = pendingOn(owner);
+    if (held.every((other) => pending.get(other)?.signal?.aborted)) return stopWorker(lane, owner);
+    // The worker serves its requests in order: the others would wait for work nobody wants.
+    if (held[0] === id) handOver(lane, owner, held.filter((other) => !pending.get(other)?.signal?.aborted));
   };
   signal?.addEventListener('abort', onAbort, { once: true });
   worker.setBusy(true);
   // A request queued behind others counts their replies as the worker's progress.
   if (!stallTimers.has(worker)) watch(worker);
-  worker.send({ ...request, id }, () => {
+  worker.send(message, () => {
     // A channel that closed under us: end the worker so its exit fails what it owned.
     if (pending.has(id)) worker.kill();
   });
