@@ -36,7 +36,8 @@ const DEPENDS = [
   'fonts-ipafont-gothic',
   'fonts-wqy-microhei',
 ];
-const RECOMMENDS = ['zenity | kdialog', 'xdg-utils'];
+// chromium-l10n: the browser's own menus of text fields in the display language.
+const RECOMMENDS = ['zenity | kdialog', 'xdg-utils', 'chromium-l10n'];
 
 // Parts of packages the program never loads: other systems' binaries (only linux-x64 runs from
 // this package), the models the bootstrap copied into resources/models, and the tesseract models
