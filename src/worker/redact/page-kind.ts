@@ -50,7 +50,7 @@ export const FRINGE_REACH = 2;
 /** Shares of the page above which it is not bi-level. */
 export const MAX_COLOURED_SHARE = 1 / 10_000;
 export const MAX_GREY_AREA_SHARE = 1 / 4_000;
-export const MAX_LIGHT_INK_SHARE = 1 / 4_000;
+export const MAX_LIGHT_INK_SHARE = 1 / 20_000;
 
 /**
  * The decision looks at every SAMPLE-th pixel of every SAMPLE-th row: a seal, a shaded cell or a
