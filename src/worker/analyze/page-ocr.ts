@@ -24,6 +24,7 @@ const SCAN_SHARE = 0.5;
  */
 const RAISED_PIXELS = 2481 * 3508;
 const MIN_SCAN_DPI = 150;
+const SAME_DPI = 3;
 
 const area = (r: Rect) => (r.x1 - r.x0) * (r.y1 - r.y0);
 
@@ -85,7 +86,8 @@ export function scanDpi(images: readonly PaintedImage[], width: number, height: 
   if (best < MIN_SCAN_DPI) return undefined;
   const cap = Math.max(OCR_DPI, 72 * Math.sqrt(RAISED_PIXELS / (width * height)));
   const dpi = Math.floor(Math.min(best, cap));
-  return dpi === OCR_DPI ? undefined : dpi;
+  // A 300 dpi scan measures 299.99 on a page of 595.28 points: that is OCR_DPI, not a resolution of its own.
+  return Math.abs(dpi - OCR_DPI) <= SAME_DPI ? undefined : dpi;
 }
 
 async function wholePagePlan(
