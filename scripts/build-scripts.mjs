@@ -61,6 +61,37 @@ function writeFolder(folder, files) {
   renameSync(tmp, folder);
 }
 
+/**
+ * pdf.js leaves an invisible format mark (a soft hyphen, say) out of the page text, and with it
+ * the advance of its glyph, which is drawn all the same: every character after it on its piece
+ * of text was placed that much too far left, so boxes stopped short of what they were to cover.
+ * The mark stays out of the text; its advance is kept.
+ */
+const MARK_SKIP = `        if (category.isInvisibleFormatMark) {
+          continue;
+        }`;
+const MARK_ADVANCE = `        if (category.isInvisibleFormatMark) {
+          const markAdvance = (font.vertical ? (glyph.vmetric ? glyph.vmetric[0] : -glyph.width) : glyph.width) * scale;
+          if (!font.vertical) {
+            textState.translateTextMatrix((markAdvance + baseCharSpacing) * textState.textHScale, 0);
+          } else {
+            textState.translateTextMatrix(0, markAdvance);
+          }
+          continue;
+        }`;
+
+const markAdvances = {
+  name: 'mark-advances',
+  setup(b) {
+    b.onLoad({ filter: /pdf\.worker\.mjs$/ }, (args) => {
+      const code = readFileSync(args.path, 'utf8');
+      // A new pdf.js that reads these marks otherwise must be looked at again, not built blindly.
+      if (code.split(MARK_SKIP).length !== 2) throw new Error(`pdf.worker: the skip of invisible format marks is not where it was`);
+      return { contents: code.replace(MARK_SKIP, MARK_ADVANCE), loader: 'js' };
+    });
+  },
+};
+
 async function buildPdfjs() {
   const packageJson = createRequire(join(root, 'package.json')).resolve('pdfjs-dist/package.json');
   const pdfjsDir = dirname(packageJson);
@@ -71,7 +102,12 @@ async function buildPdfjs() {
   const shadowed = { 'pdf.worker.js': ['DecompressionStream'] };
   const files = {};
   for (const [name, entry] of Object.entries(halves)) {
-    const options = { entryPoints: [join(pdfjsDir, entry)], bundle: false, define: { 'import.meta.url': '__moduleUrl' } };
+    const options = {
+      entryPoints: [join(pdfjsDir, entry)],
+      bundle: false,
+      define: { 'import.meta.url': '__moduleUrl' },
+      plugins: name === 'pdf.worker.js' ? [markAdvances] : [],
+    };
     files[name] = (await script(options, ['__moduleUrl', '__import', ...(shadowed[name] ?? [])], name)).code;
   }
   files['build.json'] = `${JSON.stringify({ pdfjs: version, halves }, null, 2)}\n`;

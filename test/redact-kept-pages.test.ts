@@ -16,7 +16,7 @@ import { WorkerClient } from './fixtures/worker-client.js';
 import { modelPaths } from '../src/host/resources.js';
 import { readingOrder } from '../src/detect/reading-order.js';
 import { coverInk } from '../src/worker/redact/ink-cover.js';
-import type { TextRun } from '../src/core/model.js';
+import { quadRect, type TextRun } from '../src/core/model.js';
 import { verifyRedacted } from '../src/worker/redact/verify.js';
 import { cleanOperations } from '../src/worker/redact/content-ops.js';
 import { parseContent, writeContent } from '../src/worker/redact/content-stream.js';
@@ -256,6 +256,14 @@ describe('boxes that cover the glyphs as drawn', () => {
     expect(hits.length).toBe(removed.length);
     for (const text of removed) expect(inkLeft(source, output, 0, glyphBox(source, 0, text)), text).toBe(0);
     expect(pdftotext(output)).toContain(kept);
+  });
+
+  it('a soft hyphen takes its place on the line: the run ends where its glyphs do', async () => {
+    const source = join(fixtures, 'soft-hyphens.pdf');
+    const [page] = await analyze(source);
+    const run = page.runs.find((r) => r.text.includes('6200'))!;
+    expect(run.text).toContain('03 6200 0001');
+    expect(quadRect(run.quad).x1).toBeCloseTo(glyphBox(source, 0, '（自宅）')[2], 0);
   });
 
   it('a PNG: the first digit of the number is under the box too', async () => {
