@@ -64,4 +64,18 @@ describe('layering', () => {
     }
     expect(breaches).toEqual([]);
   });
+
+  it("the page, sandboxed in the browser, loads no package but its toolkit's and pdf.js", () => {
+    const PAGE_PACKAGES = ['react', 'react-dom', 'pdfjs-dist'];
+    const breaches: string[] = [];
+    for (const file of files) {
+      const path = relative(SRC, file);
+      // The build's own configuration runs in Node, not in the page.
+      if (layerOf(path) !== 'screen' || path.endsWith('vite.config.ts')) continue;
+      for (const spec of importsOf(file)) {
+        if (!spec.startsWith('.') && !PAGE_PACKAGES.some((p) => isPackage(spec, p))) breaches.push(`${path} -> ${spec}`);
+      }
+    }
+    expect(breaches).toEqual([]);
+  });
 });
