@@ -201,22 +201,6 @@ describe('threaded runs give what one thread gives', () => {
     expect(progress).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   });
 
-  it('reads the same runs on threads started before the document, one of which has ended, and told of another first', async () => {
-    const { analyzePdf } = await dist('worker/analyze/pdf.js');
-    const { announceToWarm, warmTextThreads } = await dist('worker/analyze/text-pool.js');
-    const fields = { kind: 'pdf', readPath: pdf, ocr: 'off', models: null, reading: 'ja' };
-    const alone: PageLayout[] = await analyzePdf(fields, () => undefined, { threads: 0 });
-    const warm = warmTextThreads(3);
-    await warm[1].terminate();
-    // A document announced ahead that is not the one read must not stand in for it.
-    const other = await PDFDocument.create();
-    other.addPage([595, 842]).drawText('other', { x: 60, y: 780, size: 40 });
-    const otherPath = join(out, 'other.pdf');
-    await writeFile(otherPath, await other.save());
-    announceToWarm(otherPath);
-    expect(await analyzePdf(fields, () => undefined, { threads: 2 })).toEqual(alone);
-  });
-
   // One analysis and one single-thread redaction serve as the reference for every threaded run.
   type Run = { result: unknown; bytes: string; progress: number[] };
   let reference: Promise<{ redact: (name: string, threads: number) => Promise<Run>; one: Run }> | null = null;

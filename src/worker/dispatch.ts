@@ -32,11 +32,11 @@ function fieldsOf(msg: Fields): Fields {
 
 /**
  * Loads what an analysis needs before it is asked for. A failure here is left for the request
- * itself to meet and report.
+ * itself to meet and report. Text threads are not started here: most documents are too short to
+ * use any, and a long one starts them once its page count is known, a few milliseconds in.
  */
 export async function preload(): Promise<void> {
   try {
-    (await import('./analyze/text-pool.js')).warmTextThreads();
     await import('./analyze/index.js');
     await (await import('./pdfjs.js')).pdfjs();
   } catch {
@@ -167,8 +167,6 @@ async function perform(op: unknown, fields: Fields, progress: Progress): Promise
     case 'redact': {
       // From here the redaction reads its document itself; a parse still to come would be wasted.
       announced = null;
-      // Threads waiting for a document to read would only add to the redaction's memory.
-      (await import('./analyze/text-pool.js')).takeWarm(0);
       const outPath = fields.outPath;
       if (typeof outPath === 'string') await writingOutput(outPath, () => mkdir(dirname(outPath), { recursive: true }));
       const { redactFile } = await import('./redact/index.js');

@@ -2,7 +2,6 @@ import type { AnalyzeFields, AnalyzeValue } from '../../core/protocol.js';
 import { analyzeImage } from './image.js';
 import type { Progress } from '../dispatch.js';
 import { analyzePdf } from './pdf.js';
-import { takeWarm } from './text-pool.js';
 
 export { itemToRun } from './item-to-run.js';
 export { textRuns, pageText } from './text-runs.js';
@@ -14,8 +13,6 @@ export { loadUpright } from './upright.js';
 
 /** One PageLayout per page, in page order; any failure fails the whole request with no partial list. */
 export async function analyzeFile(fields: AnalyzeFields, progress: Progress): Promise<AnalyzeValue> {
-  // Text threads started ahead wait for a PDF; an image has no use for them.
-  if (fields.kind === 'image') takeWarm(0);
   const pages = fields.kind === 'image' ? await analyzeImage(fields, progress) : await analyzePdf(fields, progress);
   return { pages };
 }

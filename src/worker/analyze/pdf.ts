@@ -8,7 +8,7 @@ import { readInput } from '../read-input.js';
 import { recognisePlan } from './page-ocr.js';
 import type { PageTextPart } from './page-text.js';
 import { sourceOf } from './source.js';
-import { announceToWarm, readPageTexts, textThreadCount } from './text-pool.js';
+import { readPageTexts, textThreadCount } from './text-pool.js';
 
 export { OCR_DPI } from './page-ocr.js';
 export { OCR_TRIGGER, needsOcr } from './page-text.js';
@@ -40,7 +40,6 @@ export async function analyzePdf(
   progress: Progress,
   options: AnalyzeOptions = {},
 ): Promise<PageLayout[]> {
-  announceToWarm(fields.readPath);
   return withPdfjs(await readInput(fields.readPath), async (doc) => {
     const total = doc.numPages;
     let done = 0;

@@ -1,9 +1,8 @@
 // The text of a long document read on several threads at once, in ranges of pages that the
 // request's own thread and the others take in turn; the parts come back in page order.
 import { setImmediate } from 'node:timers';
-import { BroadcastChannel, Worker } from 'node:worker_threads';
 import type { PDFDocumentProxy } from '../pdfjs.js';
-import { machineNow, MAX_PAGE_THREADS, pageThreadCount, type Machine } from '../threads.js';
+import { machineNow, type Machine } from '../threads.js';
 import { threadPool } from '../thread-pool.js';
 import { objectModelOf, pageTexts, type PageTextPart, type TextFields } from './page-text.js';
 
@@ -19,54 +18,11 @@ export interface TextJob extends PageRange {
 }
 
 const SCRIPT = new URL('./text-thread.js', import.meta.url);
-/** Where the waiting threads hear of the document about to be read. */
-export const COMING_CHANNEL = 'veltrin-text-coming';
 /**
  * A text thread's records live for one page range: a small young generation keeps ~20 MB per
  * thread off the run's peak and costs no speed (measured on 300 printed pages).
  */
 const TEXT_THREAD_LIMITS = { maxYoungGenerationSizeMb: 8 } as const;
-let warm: Worker[] = [];
-const ended = new WeakSet<Worker>();
-
-/**
- * Starts text threads before there is a document, so that a long document finds them loaded. The
- * next document takes what it needs of them and ends the rest; later ones start their own.
- */
-export function warmTextThreads(count = pageThreadCount(MAX_PAGE_THREADS) - 1): Worker[] {
-  if (warm.length > 0) return warm;
-  warm = Array.from({ length: Math.max(0, count) }, () => {
-    const worker = new Worker(SCRIPT, { resourceLimits: TEXT_THREAD_LIMITS });
-    // Waiting threads never keep the worker alive.
-    worker.unref();
-    worker.on('error', () => undefined);
-    worker.once('exit', () => ended.add(worker));
-    return worker;
-  });
-  return warm;
-}
-
-/**
- * Tells the waiting threads the document about to be read, so that each opens it while the
- * request's own thread does: their first pages then start with that thread's, not once it has
- * counted the pages. Threads the document turns out not to need are ended as before.
- */
-export function announceToWarm(readPath: string): void {
-  if (warm.length === 0) return;
-  const channel = new BroadcastChannel(COMING_CHANNEL);
-  channel.postMessage(readPath);
-  channel.close();
-}
-
-/** Up to `count` of the waiting threads, ending the others; one that has ended is not handed out. */
-export function takeWarm(count: number): Worker[] {
-  const alive = warm.filter((worker) => !ended.has(worker));
-  const taken = alive.slice(0, count);
-  for (const worker of alive.slice(count)) void worker.terminate().catch(() => undefined);
-  warm = [];
-  for (const worker of taken) worker.ref();
-  return taken;
-}
 
 /** Pages per range at most: enough that a range outweighs its message. */
 export const RANGE_PAGES = 8;
@@ -154,7 +110,6 @@ export async function readPageTexts(
       onPart(part);
     }
   };
-  const started = takeWarm(threads);
   if (threads < 1) {
     for (let i = 0; i < doc.numPages; i++) {
       keep(await pageTexts(doc, model, fields, i, i + 1));
@@ -164,7 +119,7 @@ export async function readPageTexts(
   }
   const nextRange = rangeCursor(doc.numPages, threads + 1);
   const job = (range: PageRange): TextJob => ({ ...range, readPath, fields: { ocr: fields.ocr, models: fields.models } });
-  const pool = threadPool<TextJob, PageTextPart[]>(SCRIPT, null, threads, started, TEXT_THREAD_LIMITS);
+  const pool = threadPool<TextJob, PageTextPart[]>(SCRIPT, null, threads, [], TEXT_THREAD_LIMITS);
   try {
     // Two takers per thread keep a range waiting at each thread while this one reads its own.
     await shareRanges(
