@@ -41,12 +41,12 @@ describe('files that stalled the program', () => {
     expect(redacted.ms).toBeLessThan(60_000);
   }, 150_000);
 
-  it('a form that draws itself through a pattern is refused as broken, with and without OCR reading it', async () => {
-    for (const ocr of ['auto', 'always']) {
-      const found = await timed(['find', fixture('drawing-cycle.pdf'), '--ocr', ocr]);
-      expect(found.json.data.files[0]).toMatchObject({ ok: false, code: 'broken' });
-      expect(found.ms).toBeLessThan(30_000);
-    }
+  it('a form that draws itself through a pattern: refused as broken where OCR would render it, read where not', async () => {
+    const always = await timed(['find', fixture('drawing-cycle.pdf'), '--ocr', 'always']);
+    expect(always.json.data.files[0]).toMatchObject({ ok: false, code: 'broken' });
+    const auto = await timed(['find', fixture('drawing-cycle.pdf'), '--ocr', 'auto']);
+    expect(auto.json.data.files[0]).toMatchObject({ ok: true, scanned_pages: 0 });
+    for (const run of [always, auto]) expect(run.ms).toBeLessThan(30_000);
   }, 90_000);
 
   it('a box drawn by hand on such a page is refused before the page is drawn, and nothing is written', async () => {

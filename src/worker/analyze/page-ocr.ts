@@ -52,8 +52,8 @@ interface PageOcrInput {
   unreadable: TextRun[];
   /** The whole page is read (too little text, or OCR "always"). */
   whole: boolean;
-  /** What the page draws besides text, when the object model could tell. */
-  drawing?: PageDrawing | null;
+  /** What the page draws besides text, when the object model can tell. */
+  drawing?: () => Promise<PageDrawing | null>;
   /** The document's object model, where pictures are found without decoding them, and the page's index. */
   objectModel?: () => Promise<PDFDocument | null>;
   index?: number;
@@ -109,7 +109,10 @@ export async function ocrPlanOf({ page, viewport, fields, readable, unreadable, 
   // Such glyphs lie in pieces all over their lines; a whole page reads them as lines.
   if (unreadable.length > 0) return { areas: null };
   // A page with little text that draws nothing readable (blank, ruled lines, empty boxes) has nothing to recognise.
-  if (whole) return fields.ocr === 'auto' && drawing && !drawing.paints ? null : wholePagePlan(page, viewport, objectModel, index);
+  if (whole) {
+    const drawn = fields.ocr === 'auto' && drawing ? await drawing() : null;
+    return drawn && !drawn.paints ? null : wholePagePlan(page, viewport, objectModel, index);
+  }
   if (fields.ocr !== 'auto') return null;
   const doc = objectModel && index !== undefined ? await objectModel() : null;
   // Only "auto" looks for pictures, with the object writer, which is slow to load.

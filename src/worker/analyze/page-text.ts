@@ -68,18 +68,18 @@ export async function pageTextOf(page: PDFPageProxy, index: number, model: Objec
   const runs = all.filter((run) => !unreadableRun(run));
   const unreadable = all.filter(unreadableRun);
   const whole = needsOcr(fields, runs.reduce((n, run) => n + nonSpaceCount(run.text), 0));
-  const drawing = await drawingOf(model, index, fields);
+  const drawing = drawingOf(model, index);
   const size = { index, width: viewport.width, height: viewport.height, runs };
-  if (drawing?.cycle) return { ...size, ocr: null, cycle: true };
   const ocr = await ocrPlanOf({ page, viewport, fields: fields as AnalyzeFields, readable: runs, unreadable, whole, drawing, objectModel: model, index });
+  // Only a page about to be rendered is walked for a cycle; text pages cost nothing more.
+  if (ocr && (await drawing())?.cycle) return { ...size, ocr: null, cycle: true };
   return { ...size, ocr };
 }
 
-/** What the page draws, where recognition may run and the object model loads. */
-async function drawingOf(model: ObjectModel, index: number, fields: TextFields): Promise<PageDrawing | null> {
-  if (!fields.models || fields.ocr === 'off') return null;
-  const doc = await model();
-  return doc ? pageDrawing(doc, index) : null;
+/** What the page draws, walked once when first asked; null when the object model cannot load. */
+function drawingOf(model: ObjectModel, index: number): () => Promise<PageDrawing | null> {
+  let walked: Promise<PageDrawing | null> | null = null;
+  return () => (walked ??= model().then((doc) => (doc ? pageDrawing(doc, index) : null)));
 }
 
 /**
