@@ -147,6 +147,35 @@ describe('each page kind through the worker', () => {
   );
 });
 
+describe('mask marks on a bi-level page', () => {
+  const client = new WorkerClient();
+  afterAll(() => client.close());
+  const DETECT = { types: ['phone', 'name'], customWords: [] };
+
+  it('keep their own dark slate on white, though the picture holds only black and white', async () => {
+    const src = join(work, 'mask.pdf');
+    writeFileSync(src, await pageKindsPdf(['text']));
+    const analysis = await client.request('analyze', { kind: 'pdf', readPath: src, ocr: 'off', models: null, reading: 'ja' });
+    const layouts = (analysis.final as { value: { pages: PageLayout[] } }).value.pages;
+    const hits = findDocumentHits(layouts, DETECT);
+    const outPath = join(work, 'mask-out.pdf');
+    const reply = await client.request('redact', {
+      kind: 'pdf', readPath: src, outPath, layouts, hits, keptTexts: [], manual: [], style: 'mask', detect: DETECT, producer: 'Veltrin', qpdf: '/usr/bin/qpdf',
+    });
+    expect((reply.final as { error?: string }).error).toBeUndefined();
+    // A row through the middle of the name's box, short of its ends: each pixel is exactly the
+    // box's white or the marks' slate, never the picture's black or an edge's grey.
+    const box = hits.find((h) => h.text === KIND_NAME)!.rects[0];
+    const k = 300 / 72;
+    const [x, w] = [Math.ceil((box.x0 + 1.5) * k), Math.floor((box.x1 - box.x0 - 3) * k)];
+    execFileSync('pdftoppm', ['-r', '300', '-x', `${x}`, '-y', `${Math.round(((box.y0 + box.y1) / 2) * k)}`, '-W', `${w}`, '-H', '1', outPath, join(work, 'row')]);
+    const ppm = readFileSync(join(work, 'row-1.ppm'));
+    const colours = new Set<string>();
+    for (let i = ppm.length - w * 3; i < ppm.length; i += 3) colours.add([...ppm.subarray(i, i + 3)].join(','));
+    expect([...colours].sort()).toEqual(['255,255,255', '31,41,55']);
+  }, 60_000);
+});
+
 describe('the size limit', () => {
   const client = new WorkerClient();
   afterAll(() => client.close());
