@@ -17,9 +17,14 @@ export interface Operation {
   data?: Uint8Array;
 }
 
-const WS = new Set([0x00, 0x09, 0x0a, 0x0c, 0x0d, 0x20]);
-const DELIM = new Set([0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x25]);
-const isRegular = (b: number) => !WS.has(b) && !DELIM.has(b);
+/** 1 for whitespace, 2 for delimiters, by byte: looked up for every byte of a stream. */
+const CLASS = new Uint8Array(256);
+for (const b of [0x00, 0x09, 0x0a, 0x0c, 0x0d, 0x20]) CLASS[b] = 1;
+for (const b of [0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x25]) CLASS[b] = 2;
+const WS = { has: (b: number) => CLASS[b] === 1 };
+const DELIM = { has: (b: number) => CLASS[b] === 2 };
+const isRegular = (b: number) => CLASS[b] === 0;
+const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 /** Nesting deeper than this is no drawing a reader does: the rest of the stream is dropped. */
 const MAX_DEPTH = 32;
 
@@ -43,7 +48,11 @@ function rawImageLength(dict: [string, Operand][]): number | null {
 
 class Reader {
   at = 0;
-  constructor(readonly b: Uint8Array) {}
+  /** The bytes as one Latin-1 string, so that words are cut out of it rather than decoded one by one. */
+  private readonly text: string;
+  constructor(readonly b: Uint8Array) {
+    this.text = Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('latin1');
+  }
 
   skipSpace(): void {
     const b = this.b;
@@ -96,8 +105,9 @@ class Reader {
     }
     const start = this.at;
     while (this.at < b.length && isRegular(b[this.at])) this.at++;
-    const word = Buffer.from(b.subarray(start, this.at)).toString('latin1');
-    if (/^[+-]?(\d+\.?\d*|\.\d+)$/.test(word)) return { t: 'num', v: Number(word), raw: word };
+    const word = this.text.slice(start, this.at);
+    const c0 = word.charCodeAt(0);
+    if (((c0 >= 0x30 && c0 <= 0x39) || c0 === 0x2b || c0 === 0x2d || c0 === 0x2e) && NUMBER.test(word)) return { t: 'num', v: Number(word), raw: word };
     if (word === 'true' || word === 'false') return { t: 'bool', v: word === 'true' };
     if (word === 'null') return { t: 'null' };
     return { t: 'op', v: word };
@@ -107,9 +117,8 @@ class Reader {
     const b = this.b;
     const start = ++this.at;
     while (this.at < b.length && isRegular(b[this.at])) this.at++;
-    return Buffer.from(b.subarray(start, this.at))
-      .toString('latin1')
-      .replace(/#([0-9a-fA-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+    const name = this.text.slice(start, this.at);
+    return name.includes('#') ? name.replace(/#([0-9a-fA-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16))) : name;
   }
 
   private literal(): Uint8Array {
@@ -235,6 +244,7 @@ export function parseContent(bytes: Uint8Array): Operation[] {
 }
 
 function nameBytes(name: string): string {
+  if (/^[!-~]*$/.test(name) && !/[#()<>[\]{}/%]/.test(name)) return `/${name}`;
   let out = '/';
   for (const ch of name) {
     const c = ch.charCodeAt(0);
@@ -265,16 +275,22 @@ function writeOperand(o: Operand): string {
 /** The operations as a content stream: strings as hex, one operation a line. */
 export function writeContent(ops: readonly Operation[]): Uint8Array {
   const parts: Buffer[] = [];
+  let lines: string[] = [];
+  const flush = () => {
+    if (lines.length > 0) parts.push(Buffer.from(lines.join(''), 'latin1'));
+    lines = [];
+  };
   for (const { op, operands, data } of ops) {
     if (op === 'BI') {
       const dict = operands[0]?.t === 'dict' ? operands[0].v : [];
-      parts.push(Buffer.from(`BI ${dict.map(([k, v]) => `${nameBytes(k)} ${writeOperand(v)}`).join(' ')} ID `, 'latin1'));
+      lines.push(`BI ${dict.map(([k, v]) => `${nameBytes(k)} ${writeOperand(v)}`).join(' ')} ID `);
+      flush();
       parts.push(Buffer.from(data ?? new Uint8Array(0)));
-      parts.push(Buffer.from('\nEI\n', 'latin1'));
+      lines.push('\nEI\n');
       continue;
     }
-    const line = operands.length > 0 ? `${operands.map(writeOperand).join(' ')} ${op}\n` : `${op}\n`;
-    parts.push(Buffer.from(line, 'latin1'));
+    lines.push(operands.length > 0 ? `${operands.map(writeOperand).join(' ')} ${op}\n` : `${op}\n`);
   }
+  flush();
   return Buffer.concat(parts);
 }
