@@ -82,7 +82,12 @@ function copyProgram(app) {
   // Source maps serve a developer's debugger, not the program.
   cpSync(join(root, 'dist'), join(app, 'dist'), {
     recursive: true,
-    filter: (src) => !src.endsWith('.map') && !src.endsWith('.deb') && !src.endsWith('.cache') && !src.includes(`${sep}.package`),
+    filter: (src) =>
+      !src.endsWith('.map') &&
+      !src.endsWith('.deb') &&
+      !src.endsWith('.cache') &&
+      // The build's own book-keeping (what is stale, who is building) means nothing installed.
+      !/[\\/]\.(stamps|build-lock|build-stamp)([\\/]|$)/.test(src),
   });
   cpSync(join(root, 'resources'), join(app, 'resources'), { recursive: true });
   for (const dir of productionPackages()) {

@@ -77,6 +77,7 @@ describe.skipIf(!hasDpkg)('the Debian package', () => {
     // Building and testing tools, other systems' binaries and source maps stay out.
     expect(files.filter((f) => /\/node_modules\/(vitest|typescript|playwright-core|esbuild|vite|@modelcontextprotocol)\//.test(f))).toEqual([]);
     expect(files.filter((f) => /napi-v6\/(darwin|win32|linux\/arm64)\//.test(f) || f.endsWith('.map'))).toEqual([]);
+    expect(files.filter((f) => /\/\.(stamps|build-lock|build-stamp)(\/|$)/.test(f))).toEqual([]);
     // Users cannot write into /opt: the scripts' compiled code ships made.
     expect(files.filter((f) => f.endsWith('.cache')).length).toBeGreaterThanOrEqual(4);
   });
@@ -180,7 +181,7 @@ describe.skipIf(!hasDpkg || !installHere)('the Debian package installed (CI, as 
     try {
       let browser: number | undefined;
       let frame = null;
-      for (let i = 0; i < 120 && !(browser && frame && colourCount(frame, 120) > 30); i++) {
+      for (let i = 0; i < 120 && !(browser && frame && colourCount(frame, 120, 1024) > 200); i++) {
         await new Promise((r) => setTimeout(r, 500));
         const pids = spawnSync('pgrep', ['-u', USER, '-f', 'type=renderer'], { encoding: 'utf8' }).stdout.trim();
         browser = pids ? Number(pids.split('\n')[0]) : undefined;
@@ -194,7 +195,8 @@ describe.skipIf(!hasDpkg || !installHere)('the Debian package installed (CI, as 
       }
       expect(readlinkSync(`/proc/${browser}/ns/user`)).not.toBe(readlinkSync('/proc/self/ns/user'));
       expect(readFileSync(`/proc/${browser}/status`, 'utf8')).toMatch(/^Seccomp:\s+2$/m);
-      expect(colourCount(frame!, 120), 'the page drawn in the window').toBeGreaterThan(30);
+      // The page's own start shows one icon on a plain ground (some 50 colours); the drawn window, hundreds.
+      expect(colourCount(frame!, 120, 1024), 'the page drawn in the window').toBeGreaterThan(200);
       const shots = join(ROOT, 'test', '.fixtures', 'screenshots');
       mkdirSync(shots, { recursive: true });
       await savePng(frame!, join(shots, 'installed-window.png'));
