@@ -78,4 +78,20 @@ describe('layering', () => {
     }
     expect(breaches).toEqual([]);
   });
+
+  // The views reach the host and change the state only through the actions.
+  it('the window views import no bridge and call no store setter', () => {
+    const VIEWS = ['screen/views', 'screen/review', 'screen/side'].map((dir) => join(SRC, dir));
+    const BRIDGE = join(SRC, 'screen', 'bridge');
+    const breaches: string[] = [];
+    for (const file of files.filter((f) => VIEWS.some((dir) => f.startsWith(dir + '/') || f.startsWith(dir + '\\')))) {
+      const name = relative(SRC, file);
+      for (const spec of importsOf(file)) {
+        if (spec.startsWith('.') && resolve(dirname(file), spec).replace(/\.tsx?$/, '') === BRIDGE) breaches.push(`${name} -> ${spec}`);
+      }
+      const text = readFileSync(file, 'utf8');
+      for (const m of text.matchAll(/\b(?:store|actions)\s*\.\s*(?:set|update)\s*\(|\bbridge\s*\.\s*\w+\s*\(/g)) breaches.push(`${name}: ${m[0]}`);
+    }
+    expect(breaches).toEqual([]);
+  });
 });

@@ -470,6 +470,72 @@ describe('removing and clearing', () => {
   });
 });
 
+describe('the window start and the host menu', () => {
+  const startWith = (setting: string, system: string, state: Partial<AppState> = {}) => {
+    const ctx = setup(state);
+    ctx.host.handle('appLanguage', () => ({ setting, system }) as never);
+    ctx.host.handle('menuModel', () => ({ menus: [{ label: 'File', items: [] }] }) as never);
+    ctx.host.handle('loadSettings', () => ({ lang: setting }) as never);
+    ctx.host.handle('loadWork', () => ({ items: [] }));
+    return ctx;
+  };
+
+  it.each([
+    ['auto', 'en', 'en'],
+    ['zh-CN', 'en', 'zh-CN'],
+    ['auto', 'fr', 'ja'],
+  ])('setting %s on a %s system shows the window in %s, tells the host it is ready, then loads the work', async (setting, system, lang) => {
+    const { host, store, actions } = startWith(setting, system);
+    await actions.start();
+    expect(store.get().lang).toBe(lang);
+    expect(store.get().menu?.menus.map((m) => m.label)).toEqual(['File']);
+    expect(host.notices.map((n) => n.op)).toContain('pageReady');
+    expect(host.calls.map((c) => c.op).indexOf('appLanguage')).toBeLessThan(host.calls.map((c) => c.op).indexOf('loadWork'));
+    expect(store.get().ready).toBe(true);
+  });
+
+  it('a language chosen from the menu changes the display language and the setting a later save stores', async () => {
+    const { host, store, actions } = startWith('auto', 'ja');
+    await actions.start();
+    host.handle('appLanguage', () => ({ setting: 'en', system: 'ja' }) as never);
+    host.emit('menu', { command: 'langChanged', setting: 'en' });
+    await vi.waitFor(() => expect(store.get().lang).toBe('en'));
+    actions.updateRedact({ report: true });
+    actions.flushPending();
+    await settle();
+    expect((host.callsOf('saveSettings').at(-1)?.[0] as { lang: string }).lang).toBe('en');
+  });
+
+  it('asks before clearing only when there is a list and no batch runs; About opens and closes', async () => {
+    for (const [state, asks] of [
+      [{ items: [item('a')] }, true],
+      [{ items: [] }, false],
+      [{ items: [item('a')], running: true }, false],
+    ] as const) {
+      const { host, store, actions } = startWith('ja', 'ja', state);
+      await actions.start();
+      store.set(state);
+      host.emit('menu', { command: 'clear' });
+      expect(store.get().confirmClear).toBe(asks);
+    }
+    const { host, store, actions } = startWith('ja', 'ja');
+    await actions.start();
+    host.emit('menu', { command: 'about' });
+    expect(store.get().aboutOpen).toBe(true);
+    actions.closeAbout();
+    expect(store.get().aboutOpen).toBe(false);
+  });
+
+  it('a start that fails ends the busy state and shows why in the error dialog', async () => {
+    const { host, store, actions } = setup({ busy: { text: 'x' } });
+    host.handle('appLanguage', () => Promise.reject(new Error('bridge refused')));
+    host.handle('menuModel', () => ({ menus: [] }) as never);
+    await actions.start();
+    expect(store.get().busy).toBeNull();
+    expect(store.get().error).toMatchObject({ title: en('ui.error.start'), cause: 'bridge refused' });
+  });
+});
+
 describe('progress events', () => {
   it('reach the loading document, the single export and the batch item', async () => {
     const { host, store, actions } = setup({ items: [item('a')] });

@@ -1,6 +1,5 @@
-// What every view reaches: the screen state, its actions, the page images and the host.
+// What every view reaches: the screen state, its actions and the page images; the host only through the actions.
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { Bridge } from './bridge';
 import type { PageImages } from './images/page-images';
 import type { Actions } from './state/actions';
 import type { AppState } from './state/app-state';
@@ -10,7 +9,6 @@ export interface AppServices {
   store: Store<AppState>;
   actions: Actions;
   images: PageImages;
-  bridge: Bridge;
 }
 
 export const AppContext = createContext<AppServices | null>(null);

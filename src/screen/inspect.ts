@@ -1,7 +1,7 @@
 // The page's inspection entry: copies of what it shows, for tests and support.
+import { tFor } from '../core/i18n/dicts';
 import { renderText } from '../core/i18n/local-text';
 import type { AppState } from './state/app-state';
-import { t } from './texts';
 
 type Shown = Pick<AppState, 'ready' | 'items' | 'exporting' | 'lastResult' | 'settings' | 'running' | 'error' | 'current'> & {
   /** The texts as the window shows them now, in its current language. */
@@ -18,6 +18,7 @@ export function publishInspection(scope: object, getState: () => AppState, refus
   const entry: Inspection = {
     state() {
       const s = getState();
+      const t = tFor(s.lang);
       return structuredClone({
         ready: s.ready,
         items: s.items,

@@ -11,10 +11,10 @@ import { pdfRenderer } from './images/pdf-renderer';
 import { publishInspection } from './inspect';
 import { createActions } from './state/actions';
 import { initialState } from './state/app-state';
+import { textsIn } from './state/display-lang';
+import { answerHostAsks } from './state/host-asks';
 import { createStore } from './state/store';
-import { t } from './texts';
 import { App } from './views/App';
-import { answerHostAsks } from './views/host-asks';
 
 // Failures before the bridge is up wait for it.
 const early: string[] = [];
@@ -25,6 +25,11 @@ const guards = installGuards((message) => log(message));
 installBrowserGuards();
 
 const store = createStore(initialState());
+const t = textsIn(() => store.get().lang);
+store.subscribe(() => {
+  const { lang } = store.get();
+  if (document.documentElement.lang !== lang) document.documentElement.lang = lang;
+});
 publishInspection(window, store.get, guards.refused);
 
 const bridge = await connectBridge();
@@ -36,7 +41,7 @@ for (const message of early.splice(0)) log(message);
 const images = createPageImages((itemId, path) => bridge.request('readItem', itemId, path), pdfRenderer);
 const actions = createActions(store, { host: bridge, t, images });
 const asks = answerHostAsks(bridge);
-const services: AppServices = { store, actions, images, bridge };
+const services: AppServices = { store, actions, images };
 
 window.addEventListener('pagehide', () => actions.flushPending());
 

@@ -64,9 +64,9 @@ export function PageToolbar({ page, pageCount }: { page: number; pageCount: numb
           { value: 'select', label: t('ui.review.tool.select'), hint: t('ui.review.tool.select.hint') },
           { value: 'draw', label: t('ui.review.tool.draw'), hint: t('ui.review.tool.draw.hint') },
         ]}
-        onChange={(value) => actions.set({ tool: value })}
+        onChange={actions.setTool}
       />
-      <Toggle label={t('ui.review.preview')} checked={preview} onChange={(on) => actions.set({ preview: on })} />
+      <Toggle label={t('ui.review.preview')} checked={preview} onChange={actions.setPreview} />
     </div>
   );
 }
@@ -78,13 +78,13 @@ export function ZoomControls() {
   const zoom = useApp((s) => s.zoom);
   return (
     <span className="zoom">
-      <Button size="small" aria-label={t('ui.review.zoomOut')} title={t('ui.review.zoomOut')} onClick={() => actions.set({ zoom: zoomOut(zoom) })}>
+      <Button size="small" aria-label={t('ui.review.zoomOut')} title={t('ui.review.zoomOut')} onClick={() => actions.setZoom(zoomOut(zoom))}>
         −
       </Button>
       <span className="zoom-value" data-testid="zoom">
         {Math.round(zoom * 100)}%
       </span>
-      <Button size="small" aria-label={t('ui.review.zoomIn')} title={t('ui.review.zoomIn')} onClick={() => actions.set({ zoom: zoomIn(zoom) })}>
+      <Button size="small" aria-label={t('ui.review.zoomIn')} title={t('ui.review.zoomIn')} onClick={() => actions.setZoom(zoomIn(zoom))}>
         ＋
       </Button>
     </span>

@@ -1,6 +1,6 @@
 // Export the open document, run the whole list, stop, redo, and the last result.
 import { REDACT_KINDS } from '../../core/model';
-import { useActions, useApp, useServices } from '../app-context';
+import { useActions, useApp } from '../app-context';
 import { useT } from '../texts';
 import type { AppState } from '../state/app-state';
 import { queueProgress } from '../state/work-list';
@@ -8,7 +8,7 @@ import { Button, Progress } from '../ui/controls';
 
 function LastResult() {
   const t = useT();
-  const { bridge } = useServices();
+  const actions = useActions();
   const last = useApp((s) => s.lastResult);
   const openId = useApp((s) => s.doc?.itemId ?? null);
   const exporting = useApp((s) => s.exporting);
@@ -20,7 +20,7 @@ function LastResult() {
     <div className="last-result" data-testid="last-result">
       <div className="last-result-title">{t('ui.actions.done', { n: last.result.total })}</div>
       {kinds ? <div className="last-result-kinds">{kinds}</div> : null}
-      <button type="button" className="link-button" onClick={() => bridge.notify('showInFolder', last.result.outPath)}>
+      <button type="button" className="link-button" onClick={() => actions.showInFolder(last.result.outPath)}>
         {t('ui.actions.showFile')}
       </button>
     </div>

@@ -21,7 +21,7 @@ export function SidePanel() {
             aria-selected={tab === name}
             aria-controls="side-tab-panel"
             className={tab === name ? 'tab chosen' : 'tab'}
-            onClick={() => actions.set({ tab: name })}
+            onClick={() => actions.setTab(name)}
           >
             {t(name === 'found' ? 'ui.side.tab.found' : 'ui.side.tab.settings')}
           </button>

@@ -1,8 +1,9 @@
 // The one record that holds everything the window shows.
+import type { Lang } from '../../core/i18n/langs';
 import type { LocalText } from '../../core/i18n/local-text';
 import type { Review } from '../../core/model';
 import { DEFAULT_SETTINGS, sanitizeSettings, type Settings } from '../../core/settings';
-import type { AnalyzeReply, ErrorInfo, ExportReply } from '../../core/window-api';
+import type { AnalyzeReply, ErrorInfo, ExportReply, MenuModel } from '../../core/window-api';
 import type { WorkItem } from '../../core/work';
 
 export interface Count {
@@ -26,6 +27,12 @@ export type SideTab = 'found' | 'settings';
 
 export interface AppState {
   ready: boolean;
+  /** The display language: every text of the page is drawn in it. */
+  lang: Lang;
+  /** The host's menu, drawn by the page's menu bar. */
+  menu: MenuModel | null;
+  /** The desktop's own file chooser is open over the window. */
+  nativeDialog: boolean;
   settings: Settings;
   items: WorkItem[];
   doc: OpenDoc | null;
@@ -51,6 +58,9 @@ export interface AppState {
 export function initialState(): AppState {
   return {
     ready: false,
+    lang: 'ja',
+    menu: null,
+    nativeDialog: false,
     settings: sanitizeSettings(DEFAULT_SETTINGS),
     items: [],
     doc: null,

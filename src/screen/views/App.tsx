@@ -1,67 +1,26 @@
 // The frame of the window: menu bar, toolbar, file list, review area, side panel and dialogs.
 import { useEffect, useRef, useState } from 'react';
-import type { MenuCommand } from '../../core/window-api';
 import { useActions, useApp, useServices } from '../app-context';
 import { ReviewView } from '../review/ReviewView';
 import { SidePanel } from '../side/SidePanel';
-import { pickLang, setLang, t as currentText, useT } from '../texts';
+import { useT } from '../texts';
 import { DialogLayer } from './dialogs';
 import { dragHasFiles, pathsFromUriList } from './drop-paths';
 import { FileList } from './FileList';
-import type { AskStore } from './host-asks';
+import type { AskStore } from '../state/host-asks';
 import { HostDialogs } from './HostDialogs';
 import { MenuBar } from './MenuBar';
 import { Toolbar } from './Toolbar';
 import { addShortcut, pageKeysApply } from './shortcuts';
 
 function useStartUp() {
-  const { bridge, actions, store } = useServices();
+  const actions = useActions();
   const began = useRef(false);
   useEffect(() => {
     if (began.current) return;
     began.current = true;
-    void (async () => {
-      try {
-        const language = await bridge.request('appLanguage');
-        setLang(pickLang(language.setting, language.system));
-        bridge.notify('pageReady');
-        await actions.init();
-      } catch (err) {
-        store.set({ busy: null });
-        actions.showError(currentText('ui.error.start'), err);
-      }
-    })();
-  }, [bridge, actions, store]);
-}
-
-function useMenuCommands() {
-  const { bridge, actions, store } = useServices();
-  useEffect(
-    () =>
-      bridge.on('menu', (command: MenuCommand) => {
-        const s = store.get();
-        switch (command.command) {
-          case 'addFiles':
-          case 'addFolder':
-            void actions.pickAndAdd(command.command === 'addFiles' ? 'files' : 'folder');
-            break;
-          case 'clear':
-            if (!s.running && s.items.length > 0) actions.set({ confirmClear: true });
-            break;
-          case 'about':
-            actions.set({ aboutOpen: true });
-            break;
-          case 'addPaths':
-            void actions.addPaths(Array.isArray(command.paths) ? command.paths.filter((p) => typeof p === 'string') : []);
-            break;
-          case 'langChanged':
-            store.set({ settings: { ...s.settings, lang: command.setting } });
-            void bridge.request('appLanguage').then((language) => setLang(pickLang(command.setting, language.system)));
-            break;
-        }
-      }),
-    [bridge, actions, store],
-  );
+    void actions.start();
+  }, [actions]);
 }
 
 function useAddShortcuts() {
@@ -123,9 +82,8 @@ export function App({ asks }: { asks: AskStore }) {
   const ready = useApp((s) => s.ready);
   const modal = useApp((s) => s.aboutOpen || s.confirmClear || !!s.confirmRemove || !!s.error || !!s.busy);
   const hostAsking = useHostAsking(asks);
-  const nativeDialog = useNativeDialog();
+  const nativeDialog = useApp((s) => s.nativeDialog);
   useStartUp();
-  useMenuCommands();
   useAddShortcuts();
   const dragging = useFileDrop();
 
@@ -152,14 +110,6 @@ export function App({ asks }: { asks: AskStore }) {
       </DialogLayer>
     </div>
   );
-}
-
-/** While the desktop's own file chooser is open, the window waits for it. */
-function useNativeDialog(): boolean {
-  const { bridge } = useServices();
-  const [open, setOpen] = useState(false);
-  useEffect(() => bridge.on('nativeDialog', (value) => setOpen(value === true)), [bridge]);
-  return open;
 }
 
 function useHostAsking(asks: AskStore): boolean {

@@ -126,7 +126,7 @@ export function FileList() {
     <nav className="file-list" aria-label={t('ui.files.title')}>
       <div className="file-list-head">
         <h2 className="file-list-title">{t('ui.files.heading', { n: items.length })}</h2>
-        <Button size="small" variant="ghost" disabled={running || items.length === 0} onClick={() => actions.set({ confirmClear: true })}>
+        <Button size="small" variant="ghost" disabled={running || items.length === 0} onClick={actions.askClear}>
           {t('ui.files.clear')}
         </Button>
       </div>

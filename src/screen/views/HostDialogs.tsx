@@ -1,11 +1,11 @@
 // Message boxes and open, save and folder dialogs drawn by the page over the host's folder listing.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { FileDialogSpec, FolderListing, MessageBoxSpec } from '../../core/window-api';
-import { useServices } from '../app-context';
+import { useActions } from '../app-context';
 import { useT } from '../texts';
 import { Button } from '../ui/controls';
 import { Dialog } from '../ui/Dialog';
-import type { AskStore } from './host-asks';
+import type { AskStore } from '../state/host-asks';
 
 function MessageBox({ spec, resolve }: { spec: MessageBoxSpec; resolve: (n: number) => void }) {
   const buttons = spec.buttons.length > 0 ? spec.buttons : ['OK'];
@@ -51,7 +51,7 @@ function splitPath(path: string): { folder: string | null; name: string } {
 
 function FileDialog({ spec, resolve }: { spec: FileDialogSpec; resolve: (paths: string[] | null) => void }) {
   const t = useT();
-  const { bridge } = useServices();
+  const actions = useActions();
   const start = useMemo(() => {
     if (!spec.defaultPath) return { folder: null, name: '' };
     return spec.mode === 'save' ? splitPath(spec.defaultPath) : { folder: spec.defaultPath, name: '' };
@@ -64,8 +64,8 @@ function FileDialog({ spec, resolve }: { spec: FileDialogSpec; resolve: (paths: 
   const go = (path: string | null) => {
     setFailed(false);
     setChosen([]);
-    bridge
-      .request('listFolder', path)
+    actions
+      .listFolder(path)
       .then(setListing)
       .catch(() => setFailed(true));
   };

@@ -1,7 +1,7 @@
 // The application menu bar, drawn from the host's menu model; choosing an item tells the host its id.
 import { useEffect, useRef, useState } from 'react';
-import type { MenuItem, MenuModel } from '../../core/window-api';
-import { useServices } from '../app-context';
+import type { MenuItem } from '../../core/window-api';
+import { useActions, useApp } from '../app-context';
 import { useT } from '../texts';
 
 interface Flat {
@@ -20,16 +20,10 @@ const choosable = (entry: Flat) => (entry.item.kind === 'item' || entry.item.kin
 
 export function MenuBar() {
   const t = useT();
-  const { bridge } = useServices();
-  const [model, setModel] = useState<MenuModel | null>(null);
+  const actions = useActions();
+  const model = useApp((s) => s.menu);
   const [open, setOpen] = useState<number | null>(null);
   const bar = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    const off = bridge.on('menuModel', setModel);
-    void bridge.request('menuModel').then(setModel).catch(() => undefined);
-    return off;
-  }, [bridge]);
 
   useEffect(() => {
     if (open === null) return;
@@ -49,7 +43,7 @@ export function MenuBar() {
 
   const choose = (item: MenuItem) => {
     setOpen(null);
-    if (item.id) bridge.notify('menuAction', item.id);
+    if (item.id) actions.chooseMenu(item.id);
   };
 
   const focusTop = (index: number) => {

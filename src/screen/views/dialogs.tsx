@@ -2,23 +2,23 @@
 import { useEffect, useState } from 'react';
 import { renderText } from '../../core/i18n/local-text';
 import type { AboutInfo } from '../../core/window-api';
-import { useActions, useApp, useServices } from '../app-context';
+import { useActions, useApp } from '../app-context';
 import { useT } from '../texts';
 import { Button } from '../ui/controls';
 import { Dialog } from '../ui/Dialog';
 
 function AboutDialog() {
   const t = useT();
-  const { actions, bridge } = useServices();
+  const actions = useActions();
   const [info, setInfo] = useState<AboutInfo | null>(null);
   useEffect(() => {
     let live = true;
-    void bridge.request('aboutInfo').then((value) => live && setInfo(value));
+    void actions.aboutInfo().then((value) => live && setInfo(value));
     return () => {
       live = false;
     };
-  }, [bridge]);
-  const close = () => actions.set({ aboutOpen: false });
+  }, [actions]);
+  const close = actions.closeAbout;
   return (
     <Dialog
       title={t('ui.about.title')}
@@ -52,7 +52,7 @@ function ClearDialog() {
   const t = useT();
   const actions = useActions();
   const count = useApp((s) => s.items.length);
-  const close = () => actions.set({ confirmClear: false });
+  const close = actions.cancelClear;
   return (
     <Dialog
       title={t('ui.clear.title')}
@@ -65,10 +65,7 @@ function ClearDialog() {
           </Button>
           <Button
             variant="danger"
-            onClick={() => {
-              close();
-              void actions.clearAll();
-            }}
+            onClick={() => void actions.confirmClear()}
           >
             {t('ui.files.clear')}
           </Button>
@@ -111,7 +108,7 @@ function ErrorDialog() {
   const actions = useActions();
   const error = useApp((s) => s.error);
   if (!error) return null;
-  const close = () => actions.set({ error: null });
+  const close = actions.closeError;
   // Drawn from its keys when it has them, so it follows a change of language while it is open.
   const shown = error.text
     ? { title: renderText(error.text.title, t), cause: renderText(error.text.cause, t), remedy: renderText(error.text.remedy, t) }

@@ -1,7 +1,7 @@
 // The host's asks of the page: dialogs it cannot show itself, and the clipboard.
 import type { FileDialogSpec, MessageBoxSpec } from '../../core/window-api';
 import type { Bridge } from '../bridge';
-import { createStore, type Store } from '../state/store';
+import { createStore, type Store } from './store';
 
 export type HostAsk =
   | { kind: 'message'; id: number; spec: MessageBoxSpec; resolve: (button: number) => void }
