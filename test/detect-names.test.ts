@@ -35,6 +35,8 @@ describe('names after labels', () => {
     ['Name: Taro Yamada Address: 1-2-3 Ginza', ['Taro Yamada']],
     ['Name: please print', []],
     ['name of the company', []],
+    ['Company name: Acme Holdings', []],
+    ['Product name: Super Widget', []],
     ['联系人:汤浩晨 手机 13089949791', ['汤浩晨']],
     ['紧急联系人 汤浩晨', ['汤浩晨']],
   ])('%s', (text, want) => expect(names(text)).toEqual(want));
@@ -44,6 +46,8 @@ describe('names after labels', () => {
     ['Yours faithfully,\n\nEmily Clark\nSales Manager', ['Emily Clark']],
     ['Kind regards,\nDr. Hiroshi Tanaka', ['Hiroshi Tanaka']],
     ['Regards,\nThe Support Team', []],
+    ['Yours faithfully\nEmily Clark', ['Emily Clark']],
+    ['Thanks\nBest Practice Guide', []], // a one-word close needs its comma
     ['Sincerely, John Smith', []], // the close ends its line; a name in the same sentence is no signature
   ])('the signatory under a letter\'s close: %j', (text, want) => expect(names(text)).toEqual(want));
 

@@ -32,9 +32,10 @@ function patterns(): NonNullable<typeof compiled> {
   compiled = {
     labelled: new RegExp(`(?<![A-Za-z])(?:${alt(ENGLISH_NAME_LABELS)})${sep}${TITLE}(?<name>${FULL_NAME})(?![A-Za-z])`, 'dgi'),
     part: new RegExp(`(?<![A-Za-z])(?:${alt(ENGLISH_NAME_PART_LABELS)})${sep}(?<name>${WORD}(?: ${WORD})?)(?![A-Za-z])`, 'dgi'),
-    // The close ends its line; one blank line (space for a signature) may stand before the name's own line.
+    // The close ends its line, a one-word close (Regards, Thanks) with its comma; blank lines for a
+    // signature may stand before the name's own line.
     closing: new RegExp(
-      `(?<![A-Za-z])(?:${alt(CLOSING_PHRASES)}) *[,.]? *\\n(?: *\\n)?(?: *\\n)? *${TITLE}(?<name>${FULL_NAME}) *(?=\\n|$)`,
+      `(?<![A-Za-z])(?:(?:${alt(CLOSING_PHRASES.filter((p) => p.includes(' ')))}) *[,.]?|(?:${alt(CLOSING_PHRASES.filter((p) => !p.includes(' ')))}) *,) *\\n(?: *\\n)?(?: *\\n)? *${TITLE}(?<name>${FULL_NAME}) *(?=\\n|$)`,
       'dgi',
     ),
   };

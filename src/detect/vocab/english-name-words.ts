@@ -36,7 +36,6 @@ export const ENGLISH_NAME_LABELS: readonly string[] = [
   'Name of account holder',
   'Shimei',
   'Namae',
-  'Name',
 ];
 
 /** Labels of a field that holds one part of a name; one capitalised word is enough after them. */
