@@ -51,7 +51,8 @@ export interface AppState {
   confirmClear: boolean;
   /** The item whose removal waits for the user's confirmation. */
   confirmRemove: string | null;
-  busy: { text: string } | null;
+  /** Kept as a key, so it follows a change of language while it shows. */
+  busy: { text: LocalText } | null;
   error: ErrorInfo | null;
 }
 

@@ -8,7 +8,7 @@ import { addItems, removeItem, retryErrors, updateItem } from './work-list';
 export type QueueActions = ReturnType<typeof createQueueActions>;
 
 export function createQueueActions(ctx: ActionContext, review: ReviewActions) {
-  const { store, get, host, t, images, itemById, work } = ctx;
+  const { store, get, host, images, itemById, work } = ctx;
   let picking = false;
 
   async function openOne(item: WorkItem): Promise<boolean> {
@@ -43,7 +43,7 @@ export function createQueueActions(ctx: ActionContext, review: ReviewActions) {
       ctx.setNotice('ui.add.already');
       return 0;
     }
-    store.set({ busy: { text: t('ui.add.loading', { n: added.length }) } });
+    store.set({ busy: { text: localText('ui.add.loading', { n: added.length }) } });
     let failed = 0;
     try {
       for (const item of added) if (!(await openOne(item))) failed++;

@@ -132,13 +132,15 @@ function ErrorDialog() {
 }
 
 function BusyOverlay() {
+  const t = useT();
   const busy = useApp((s) => s.busy);
   if (!busy) return null;
+  const text = renderText(busy.text, t);
   return (
-    <div className="busy-overlay" role="alertdialog" aria-modal="true" aria-busy="true" aria-label={busy.text} data-testid="busy">
+    <div className="busy-overlay" role="alertdialog" aria-modal="true" aria-busy="true" aria-label={text} data-testid="busy">
       <div className="busy-panel">
         <span className="spinner" aria-hidden="true" />
-        <span>{busy.text}</span>
+        <span>{text}</span>
       </div>
     </div>
   );
