@@ -6,7 +6,8 @@ import type { AppState } from './state/app-state';
 import type { Store } from './state/store';
 
 export interface AppServices {
-  store: Store<AppState>;
+  /** Read only: the views change the state through the actions. */
+  store: Pick<Store<AppState>, 'get' | 'subscribe'>;
   actions: Actions;
   images: PageImages;
 }
