@@ -104,7 +104,6 @@ function leaks(file, secrets) {
   return secrets.filter((s) => text.includes(s.replace(/\s/g, ''))).length;
 }
 
-const mutool = spawnSync('bash', ['-c', 'command -v mutool'], { encoding: 'utf8' }).stdout.trim();
 const rows = [];
 const analyzer = startWorker();
 
@@ -183,38 +182,6 @@ try {
       sizeRatio: +(ppmBytes / inBytes).toFixed(2), pdftotextLeaks: null, runsMs: ppmRuns.map((ms) => Math.round(ms)),
     });
 
-    if (mutool) {
-      const boxes = hits.map((h) => ({ page: h.page, rects: h.rects }));
-      const script = join(work, 'redact.js');
-      const boxesFile = join(work, 'boxes.json');
-      writeFileSync(boxesFile, JSON.stringify(boxes));
-      writeFileSync(script, `
-var args = scriptArgs;
-var doc = new PDFDocument(args[0]);
-var boxes = JSON.parse(read(args[2]));
-for (var i = 0; i < boxes.length; i++) {
-  var page = doc.loadPage(boxes[i].page);
-  for (var k = 0; k < boxes[i].rects.length; k++) {
-    var r = boxes[i].rects[k];
-    var a = page.createAnnotation("Redact");
-    a.setRect([r.x0, r.y0, r.x1, r.y1]);
-    a.update();
-  }
-}
-for (var p = 0; p < doc.countPages(); p++) doc.loadPage(p).applyRedactions();
-doc.save(args[1], "garbage,compress");
-`);
-      const muOut = join(work, 'mutool-out.pdf');
-      const mu = timed(() => execFileSync(mutool, ['run', script, src, muOut, boxesFile], { stdio: ['ignore', 'ignore', 'pipe'] }));
-      const peak = peakRssOf(mutool, ['run', script, src, join(work, 'mutool-2.pdf'), boxesFile]);
-      rows.push({
-        tool: 'mutool applyRedactions', pages, findings: hits.length, ms: Math.round(mu.ms), pagesPerSec: +(pages / (mu.ms / 1000)).toFixed(2),
-        msPerPage: +(mu.ms / pages).toFixed(1), peakRssMB: peak ? +(peak / 2 ** 20).toFixed(0) : null,
-        sizeRatio: +(statSync(muOut).size / inBytes).toFixed(2), pdftotextLeaks: leaks(muOut, secrets),
-      });
-    } else {
-      rows.push({ tool: 'mutool (not installed: apt-get install -y mupdf-tools)', pages });
-    }
   }
 } finally {
   analyzer.kill();
