@@ -80,14 +80,106 @@ const MARK_ADVANCE = `        if (category.isInvisibleFormatMark) {
           continue;
         }`;
 
+/**
+ * Where each character of a text item is drawn. pdf.js gives an item's origin and whole width only;
+ * boxes that split that width among the characters by guess miss the glyphs of a proportional font
+ * ("iiiiWWWW 03-…" puts the digits far right of where a guess does). As it lays the glyphs out
+ * with the font's advance widths and the text matrix, each piece of the item's text now records
+ * where its glyph starts and ends on the page, and the item carries `edges`: a start and an end
+ * per UTF-16 unit of its text, as distances along the text from the item's origin, in the units
+ * of its width. Left out when the item's text is not its pieces in drawing order (right-to-left
+ * text reordered, say).
+ */
+const EDGE_PATCHES = [
+  // The item's pieces get their places beside them.
+  [`      str: [],
+      totalWidth: 0,`, `      str: [],
+      spans: [],
+      totalWidth: 0,`],
+  [`        const textChunk = ensureTextContentItem();
+        if (category.isZeroWidthDiacritic) {`, `        const textChunk = ensureTextContentItem();
+        const glyphStart = getCurrentTextTransform();
+        if (category.isZeroWidthDiacritic) {`],
+  [`        const glyphUnicode = glyph.unicode;
+        if (saveLastChar(glyphUnicode)) {
+          textChunk.str.push(" ");
+          intersector?.addExtraChar(" ");
+        }
+        if (!intersector) {
+          textChunk.str.push(glyphUnicode);
+        }`, `        const glyphUnicode = glyph.unicode;
+        const glyphEnd = getCurrentTextTransform();
+        if (saveLastChar(glyphUnicode)) {
+          textChunk.str.push(" ");
+          textChunk.spans.push(glyphStart[4], glyphStart[5], glyphStart[4], glyphStart[5]);
+          intersector?.addExtraChar(" ");
+        }
+        if (!intersector) {
+          textChunk.str.push(glyphUnicode);
+          textChunk.spans.push(glyphStart[4], glyphStart[5], glyphEnd[4], glyphEnd[5]);
+        }`],
+  [`        if (textContentItem.initialized) {
+          resetLastChars();
+          textContentItem.str.push(" ");`, `        if (textContentItem.initialized) {
+          resetLastChars();
+          const spaceAt = getCurrentTextTransform();
+          textContentItem.spans.push(spaceAt[4], spaceAt[5], spaceAt[4], spaceAt[5]);
+          textContentItem.str.push(" ");`],
+  [`      textContentItem.initialized = false;
+      textContentItem.str.length = 0;`, `      textContentItem.initialized = false;
+      textContentItem.str.length = 0;
+      textContentItem.spans.length = 0;`],
+  [`      const bidiResult = bidi(text, -1, textChunk.vertical);
+      return {
+        str: bidiResult.str,`, `      const bidiResult = bidi(text, -1, textChunk.vertical);
+      return {
+        edges: glyphEdges(textChunk, bidiResult.str),
+        str: bidiResult.str,`],
+  [`    function runBidiTransform(textChunk) {`, `    function glyphEdges(chunk, str) {
+      const pieces = chunk.str;
+      const spans = chunk.spans;
+      const t = chunk.transform;
+      if (!t || spans.length !== pieces.length * 4) {
+        return undefined;
+      }
+      let ux = chunk.vertical ? -t[2] : t[0];
+      let uy = chunk.vertical ? -t[3] : t[1];
+      const norm = Math.hypot(ux, uy);
+      if (!norm) {
+        return undefined;
+      }
+      ux /= norm;
+      uy /= norm;
+      const along = (x, y) => (x - t[4]) * ux + (y - t[5]) * uy;
+      const edges = [];
+      let joined = "";
+      for (let i = 0; i < pieces.length; i++) {
+        const piece = disableNormalization ? pieces[i] : normalizeUnicode(pieces[i]);
+        joined += piece;
+        const s = along(spans[4 * i], spans[4 * i + 1]);
+        const e = along(spans[4 * i + 2], spans[4 * i + 3]);
+        for (let k = 0; k < piece.length; k++) {
+          edges.push(s + (e - s) * k / piece.length, s + (e - s) * (k + 1) / piece.length);
+        }
+      }
+      return joined === str ? edges : undefined;
+    }
+    function runBidiTransform(textChunk) {`],
+];
+
 const markAdvances = {
   name: 'mark-advances',
   setup(b) {
     b.onLoad({ filter: /pdf\.worker\.mjs$/ }, (args) => {
-      const code = readFileSync(args.path, 'utf8');
-      // A new pdf.js that reads these marks otherwise must be looked at again, not built blindly.
+      let code = readFileSync(args.path, 'utf8');
+      // A new pdf.js that lays text out otherwise must be looked at again, not built blindly.
       if (code.split(MARK_SKIP).length !== 2) throw new Error(`pdf.worker: the skip of invisible format marks is not where it was`);
-      return { contents: code.replace(MARK_SKIP, MARK_ADVANCE), loader: 'js' };
+      code = code.replace(MARK_SKIP, MARK_ADVANCE);
+      for (const [from, to] of EDGE_PATCHES) {
+        if (code.split(from).length !== 2) throw new Error(`pdf.worker: the text layout is not as it was (${from.trim().split('\n')[0]})`);
+        code = code.replace(from, to);
+      }
+      return { contents: code, loader: 'js' };
     });
   },
 };

@@ -11,7 +11,7 @@ import { PII_TYPES, type DetectOptions, type Hit, type PageLayout } from '../src
 import type { RedactFields, RedactionReport } from '../src/core/protocol.js';
 import { findDocumentHits } from '../src/detect/hits.js';
 import { expectGone, pdftotext } from './fixtures/redact/check.js';
-import { buildKeptFixtures, phonePng, SOFT_PHONE, REVERSED_LINE, UNMAPPED_LINES, HIDDEN_EMAIL, HIDDEN_MOBILE, KEPT_LINE, SHOWN_PHONE } from './fixtures/redact/kept-pages.js';
+import { buildKeptFixtures, phonePng, PROPORTIONAL_PHONES, SOFT_PHONE, REVERSED_LINE, UNMAPPED_LINES, HIDDEN_EMAIL, HIDDEN_MOBILE, KEPT_LINE, SHOWN_PHONE } from './fixtures/redact/kept-pages.js';
 import { WorkerClient } from './fixtures/worker-client.js';
 import { modelPaths } from '../src/host/resources.js';
 import { readingOrder } from '../src/detect/reading-order.js';
@@ -249,6 +249,7 @@ describe('boxes that cover the glyphs as drawn', () => {
     ['pymupdf-base14.pdf', ['taro.yamada@example.jp', '03-6200-0001', 'hanako.suzuki@example.org'], 'Application for membership'],
     ['soft-hyphens.pdf', [SOFT_PHONE.replace(/\u00ad/g, '-')], 'お申込み'],
     ['reversed-characters.pdf', [SHOWN_PHONE], 'Application form'],
+    ['proportional-widths.pdf', PROPORTIONAL_PHONES, 'Proportional widths'],
   ])('%s: no ink of what was removed is left outside its box', async (file, removed, kept) => {
     const source = file.startsWith('pymupdf') ? join(import.meta.dirname, 'fixtures', 'redact', file) : join(fixtures, file);
     const { output, hits, error } = await redactFound(file, 'off', source);

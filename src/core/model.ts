@@ -56,6 +56,12 @@ export interface TextRun {
   source: RunSource;
   vertical?: boolean;
   eol?: boolean;
+  /**
+   * Where each UTF-16 unit's glyph starts and ends along the run, as shares (0 to 1) of its length:
+   * two numbers a unit, from the font's advance widths as the text was laid out. Absent where only
+   * the run's extent is known (OCR, annotations); its characters' places are then estimated.
+   */
+  edges?: number[];
 }
 
 export type PageSource = 'text' | 'ocr' | 'mixed' | 'none';

@@ -1,6 +1,6 @@
 import { REDACT_KINDS, quadRect, type Point, type Quad, type Rect, type TextRun } from '../core/model.js';
 
-// Character geometry estimated from a run's quad. The window's outlines and the boxes the writer
+// Character geometry within a run's quad: from its glyphs' places where known, else estimated. The window's outlines and the boxes the writer
 // paints both come from here, so what the user sees is what is removed.
 
 /** Relative advance of a character, by code point. */
@@ -24,10 +24,35 @@ export function thickness(run: TextRun): number {
   return run.vertical ? dist(tl, tr) : dist(tl, bl);
 }
 
-/** One quad per UTF-16 unit; the second half of a surrogate pair gets an empty quad at the pair's end. */
+/** Each unit's start and end along the run as shares of its length, from the glyphs as laid out. */
+function laidOut(run: TextRun): ((i: number) => [number, number]) | undefined {
+  const { edges, text } = run;
+  if (!edges || edges.length !== 2 * text.length) return undefined;
+  return (i) => {
+    const unit = text.charCodeAt(i);
+    const prev = i > 0 ? text.charCodeAt(i - 1) : 0;
+    if (unit >= 0xdc00 && unit <= 0xdfff && prev >= 0xd800 && prev <= 0xdbff) return [edges[2 * i + 1], edges[2 * i + 1]];
+    const next = text.charCodeAt(i + 1);
+    if (unit >= 0xd800 && unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) return [edges[2 * i], edges[2 * i + 3]];
+    return [edges[2 * i], edges[2 * i + 1]];
+  };
+}
+
+/**
+ * One quad per UTF-16 unit; the second half of a surrogate pair gets an empty quad at the pair's end.
+ * Where the run knows its glyphs' places they are used; otherwise its length is shared out by an
+ * estimate of each character's width.
+ */
 export function charQuads(run: TextRun): Quad[] {
   const { text } = run;
   const n = text.length;
+  const [tl, tr, br, bl] = run.quad;
+  const quadAt = (t0: number, t1: number): Quad =>
+    run.vertical
+      ? [lerp(tl, bl, t0), lerp(tr, br, t0), lerp(tr, br, t1), lerp(tl, bl, t1)]
+      : [lerp(tl, tr, t0), lerp(tl, tr, t1), lerp(bl, br, t1), lerp(bl, br, t0)];
+  const known = laidOut(run);
+  if (known) return Array.from({ length: n }, (_, i) => quadAt(...known(i)));
   const weights = new Float64Array(n);
   let total = 0;
   for (let i = 0; i < n; i++) {
@@ -37,16 +62,12 @@ export function charQuads(run: TextRun): Quad[] {
     total += w;
   }
   if (total === 0) total = 1;
-  const [tl, tr, br, bl] = run.quad;
   const quads: Quad[] = new Array(n);
   let acc = 0;
   for (let i = 0; i < n; i++) {
     const t0 = acc / total;
     acc += weights[i];
-    const t1 = acc / total;
-    quads[i] = run.vertical
-      ? [lerp(tl, bl, t0), lerp(tr, br, t0), lerp(tr, br, t1), lerp(tl, bl, t1)]
-      : [lerp(tl, tr, t0), lerp(tl, tr, t1), lerp(bl, br, t1), lerp(bl, br, t0)];
+    quads[i] = quadAt(t0, acc / total);
   }
   return quads;
 }

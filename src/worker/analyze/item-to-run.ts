@@ -12,6 +12,8 @@ export interface TextItemLike {
   width: number;
   height: number;
   hasEOL: boolean;
+  /** Start and end of each unit's glyph along the text from the origin, in the units of the width. */
+  edges?: number[];
 }
 
 /** Page space to displayed coordinates, as a pdf.js viewport does it. */
@@ -49,5 +51,22 @@ export function itemToRun(item: TextItemLike, viewport: ViewportLike, vertical: 
     corners = [tl, plus(tl, item.width, u), plus(bl, item.width, u), bl];
   }
   const quad = corners.map(([x, y]) => at(x, y)) as Quad;
-  return { text: item.str, quad, source: 'text', vertical, eol: item.hasEOL };
+  const run: TextRun = { text: item.str, quad, source: 'text', vertical, eol: item.hasEOL };
+  const edges = edgeShares(item, vertical ? (item.height > 0 ? item.height : item.width) : item.width);
+  if (edges) run.edges = edges;
+  return run;
+}
+
+/** The item's glyph edges as shares of its length, or undefined where they do not fit its text. */
+function edgeShares(item: TextItemLike, length: number): number[] | undefined {
+  const { edges } = item;
+  if (!Array.isArray(edges) || edges.length !== 2 * item.str.length || !(length > 0)) return undefined;
+  const out = new Array<number>(edges.length);
+  for (let i = 0; i < edges.length; i++) {
+    const share = edges[i] / length;
+    // A glyph drawn well outside the item (its text matrix moved backwards) is no layout to follow.
+    if (!Number.isFinite(share) || share < -0.05 || share > 1.05) return undefined;
+    out[i] = Math.round(Math.min(1, Math.max(0, share)) * 1e4) / 1e4;
+  }
+  return out;
 }

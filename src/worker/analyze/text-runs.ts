@@ -24,7 +24,10 @@ export function runsOfContent(content: ContentLike, viewport: ViewportLike): Tex
       continue;
     }
     const run = itemToRun(item, viewport, content.styles[item.fontName]?.vertical === true);
-    if (run) runs.push({ ...run, text: foldRadicals(run.text) });
+    if (!run) continue;
+    const text = foldRadicals(run.text);
+    if (text.length !== run.text.length) delete run.edges;
+    runs.push({ ...run, text });
   }
   return runs;
 }

@@ -1,5 +1,6 @@
-// Boxes are placed from estimated character positions; the glyphs as drawn may reach past them
-// (a first letter half outside, a last digit's edge). Before painting, each box is padded a little
+// Boxes are placed from the glyphs' advance widths (estimated positions where those are unknown, as
+// in OCR); the glyphs as drawn may still reach past them (a first letter's overhang, a last digit's
+// edge). Before painting, each box is padded a little
 // and its ends are moved out along the line until they stand in a blank column, so that no glyph
 // it cuts stays partly visible.
 import type { Canvas } from '@napi-rs/canvas';
