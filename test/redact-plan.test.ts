@@ -8,6 +8,7 @@ import { WHITESPACE_CLASS, isSpaceChar, removeWhitespace } from '../src/core/whi
 import { keptLines } from '../src/worker/redact/kept-lines.js';
 import { maskMarks, paintBoxes, pixelBounds } from '../src/worker/redact/paint.js';
 import { planPages, secretsOf } from '../src/worker/redact/plan.js';
+import { rasterDpiFor } from '../src/worker/redact/page-image.js';
 import { pruneUnreachable } from '../src/worker/redact/prune.js';
 import { reportOf } from '../src/worker/redact/report.js';
 import { makeSanitizer, scrubDocument } from '../src/worker/redact/scrub.js';
@@ -276,5 +277,18 @@ describe('removed numbers matched whole', () => {
     ['山田太郎様', '山田太郎', true],
   ])('%s holds %s: %s', (text, key, whole) => {
     expect(occursWhole(text, key)).toBe(whole);
+  });
+});
+
+describe('the resolution of a re-created page', () => {
+  it.each([
+    ['A4', 595.28, 841.89, 300],
+    ['A3', 841.89, 1190.55, 300],
+    ['Letter, a little smaller than A4', 612, 792, 305],
+    ['a postcard', 283.46, 419.53, 615],
+    ['a 1673 x 2331 px scan laid on an 85 x 119 pt page', 85, 119, 2111],
+    ['a page without an area', 0, 0, 300],
+  ] as const)('%s', (_what, width, height, dpi) => {
+    expect(rasterDpiFor(width, height)).toBe(dpi);
   });
 });

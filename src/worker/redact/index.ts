@@ -136,8 +136,9 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
           doc,
           pages[i],
           picture,
-          image.pixelWidth / scale,
-          image.pixelHeight / scale,
+          // The page keeps its size to the point: whole pixels at the scale would stretch it.
+          image.pointWidth,
+          image.pointHeight,
           lines,
           getFont,
           removedAnnots,

@@ -12,6 +12,19 @@ import type { PaintBox } from './types.js';
 export const RASTER_DPI = 300;
 export { JPEG_QUALITY };
 
+const A4_AREA_PT = 595.28 * 841.89;
+
+/**
+ * The resolution a page is re-created at: RASTER_DPI, or more on a page smaller than A4, so that it
+ * never has fewer pixels than an A4 page would. A scan laid on a tiny page (a 1673 x 2331 px image
+ * on 85 x 119 pt) or a postcard keeps the detail its kept text needs.
+ */
+export function rasterDpiFor(widthPt: number, heightPt: number): number {
+  const area = widthPt * heightPt;
+  if (!(area > 0) || area >= A4_AREA_PT) return RASTER_DPI;
+  return Math.floor(RASTER_DPI * Math.sqrt(A4_AREA_PT / area));
+}
+
 /** A page to re-create: its index from 0 and the boxes to paint. Plain data, so a thread can take it. */
 export interface PageJob {
   page: number;
@@ -29,6 +42,9 @@ export interface PageImage {
   stats: PageKindStats;
   pixelWidth: number;
   pixelHeight: number;
+  /** The page's own size as shown, in points: the picture fills exactly that. */
+  pointWidth: number;
+  pointHeight: number;
   dpi: number;
   /** The boxes as painted: padded and widened over the glyphs they cut. */
   boxes: PaintBox[];
@@ -39,14 +55,17 @@ export interface DrawnPage {
   page: number;
   raster: RenderedCanvas;
   dpi: number;
+  pointWidth: number;
+  pointHeight: number;
 }
 
 function draw(reader: PDFDocumentProxy, page: number, reuse: Canvas | null, hidden: readonly string[]): Promise<Omit<DrawnPage, 'page'>> {
   // The page's decoded images and operator list are released before encoding, not after.
   return withPage(reader, page + 1, async (p) => {
-    const dpi = safeDpi(p, RASTER_DPI);
+    const { width, height } = p.getViewport({ scale: 1 });
+    const dpi = safeDpi(p, rasterDpiFor(width, height));
     const options = { opaque: true, reuse, fromStorage: hidden.length > 0 };
-    return { raster: await renderCanvas(p, dpi, 0, options), dpi };
+    return { raster: await renderCanvas(p, dpi, 0, options), dpi, pointWidth: width, pointHeight: height };
   });
 }
 
@@ -70,12 +89,12 @@ export function pageImager(reader: PDFDocumentProxy, style: RedactStyle, ahead: 
     const ready = waiting !== null && waiting.page === page && hidden.length === 0 ? waiting : null;
     waiting = null;
     for (const id of hidden) reader.annotationStorage.setValue(id, { noView: true });
-    const { raster, dpi } = ready ?? (await draw(reader, page, canvas, hidden));
+    const { raster, dpi, pointWidth, pointHeight } = ready ?? (await draw(reader, page, canvas, hidden));
     canvas = raster.canvas;
     const { width, height } = raster;
     const { boxes: covering } = coverInk(rasterOf(raster.canvas, width, height), boxes, dpi / 72);
     paintBoxes(raster.canvas, covering, style, dpi / 72, width, height);
     const { bytes, encoding, stats } = await encodePage(raster.canvas, width, height);
-    return { page, bytes, encoding, stats, pixelWidth: width, pixelHeight: height, dpi, boxes: covering };
+    return { page, bytes, encoding, stats, pixelWidth: width, pixelHeight: height, pointWidth, pointHeight, dpi, boxes: covering };
   };
 }
