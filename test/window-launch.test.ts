@@ -116,7 +116,7 @@ run('the window browser', () => {
     }
   });
 
-  it("answers its own user and refuses another account that holds the token, at the bridge and at the guard", (ctx) => {
+  it("answers its own user and refuses another account that holds the token, at the bridge and at the guard", async (ctx) => {
     const port = Number(new URL(origin).port);
     expect(probe(port, bridgeUpgrade(origin, token), null)).toBe('HTTP/1.1 101 Switching Protocols');
     const uid = probeUid();
@@ -126,6 +126,8 @@ run('the window browser', () => {
       return;
     }
     expect(probe(port, bridgeUpgrade(origin, token), uid)).toBe('closed');
+    // The log is appended a moment after the refusal.
+    for (let i = 0; i < 50 && !readLog(app.dataDir).includes('画面の窓口が接続を断りました: user'); i++) await sleep(100);
     expect(readLog(app.dataDir)).toContain('画面の窓口が接続を断りました: user');
     // Another account cannot write into the guard's log either.
     expect(probe(guardPort(app.dataDir), 'CONNECT forged.example:443 HTTP/1.1\r\n\r\n', uid)).toBe('closed');
