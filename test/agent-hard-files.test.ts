@@ -73,6 +73,16 @@ describe('files that stalled the program', () => {
     }
   }, 60_000);
 
+  it('the progress says which pages OCR read, and the result counts them', async () => {
+    const run = await runVeltrin(['--cli', 'find', fixture('text-then-scan.pdf'), '--ocr', 'auto'], { data });
+    expect(run.code).toBe(0);
+    const pages = run.stderr.split('\n').filter((line) => line.includes(' of 2'));
+    expect(pages.some((line) => line.includes('page 2 of 2, read by OCR'))).toBe(true);
+    expect(pages.some((line) => line.includes('page 1 of 2, read by OCR'))).toBe(false);
+    const json = await timed(['find', fixture('text-then-scan.pdf'), '--ocr', 'auto']);
+    expect(json.json.data.files[0]).toMatchObject({ pages: 2, scanned_pages: 1 });
+  }, 120_000);
+
   it.skipIf(!existsSync(join(SHARED_HARD, 'issue7229.pdf')))('two 200-dpi scans are read whole and counted', async () => {
     const found = await timed(['find', join(SHARED_HARD, 'issue7229.pdf'), '--ocr', 'auto']);
     expect(found.json.data.files[0]).toMatchObject({ ok: true, pages: 2, scanned_pages: 2 });

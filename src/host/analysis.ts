@@ -86,7 +86,7 @@ export async function analyzeItem(
             sent[page.index] = page;
             onPage(page, total);
           }
-          onProgress?.(done, total);
+          onProgress?.(done, total, page);
         }
       : onProgress,
     options.signal,
@@ -187,7 +187,7 @@ export async function openAnalyzeAndFind(
     ...(options.lane ? { lane: options.lane } : {}),
     ...(options.onRequest ? { onRequest: options.onRequest } : {}),
     signal: notCounting.signal,
-    onProgress: (done, total) => pass(() => options.onProgress?.(done, total)),
+    onProgress: (done, total, page) => pass(() => options.onProgress?.(done, total, page)),
     onPage: (page, total) => pass(() => finder!.add(page, total, detect)),
     // Its threads may load before the open is in: they hold nothing of the document until then.
     onCount: (total) => (finder ??= finderFor(total)),

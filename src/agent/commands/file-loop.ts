@@ -28,13 +28,15 @@ export function pageProgress(
   to = 1,
 ): ProgressFn {
   let last = 0;
-  return (page, pages) => {
+  return (page, pages, layout) => {
     const now = Date.now();
+    // A page OCR read took seconds: it is always reported, and says so.
+    const ocred = layout?.ocred === true;
     // A one-page file says all there is to say in its file report.
-    if (pages < 2 || (page !== 1 && page !== pages && now - last < PAGE_REPORT_MS)) return;
+    if (pages < 2 || (!ocred && page !== 1 && page !== pages && now - last < PAGE_REPORT_MS)) return;
     last = now;
     ctx.progress({
-      message: kt('agent.page', { action: at.action, page, pages }),
+      message: kt(ocred ? 'agent.page.ocr' : 'agent.page', { action: at.action, page, pages }),
       done: at.done,
       total: at.total,
       file: at.file,
