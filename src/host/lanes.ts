@@ -32,9 +32,10 @@ export const CANCELED_MESSAGE = '中断しました';
 /**
  * A worker with requests that sends nothing (no progress, no reply) for this long is stuck on its
  * file: it is ended, and what it held fails as stalled. Every page reports; the longest silent
- * step is the final rewrite and check of a very large output.
+ * step is the final rewrite and check of a very large output, whose qpdf run the worker ends
+ * itself after 10 minutes: that failure, with its own words, must come first.
  */
-export const STALL_MS = 300_000;
+export const STALL_MS = 660_000;
 
 /** A failure reply of a worker, with its code when the failure has one. */
 export class WorkerError extends Error {
