@@ -22,7 +22,7 @@ import { feedbackJa } from '../src/core/i18n/feedback-texts.js';
 const GROUPS: Array<[string, CatalogueGroup, number | null]> = [
   ['kit', KIT_GROUP, 67],
   // The shell's own texts on this platform and the texts of writing outputs join the host's.
-  ['main', MAIN_GROUP, 120 + Object.keys(shellJa).length + Object.keys(filesJa).length + Object.keys(feedbackJa).length],
+  ['main', MAIN_GROUP, 121 + Object.keys(shellJa).length + Object.keys(filesJa).length + Object.keys(feedbackJa).length],
   ['ui', UI_GROUP, null],
   ['core', CORE_TEXTS, 5],
 ];

@@ -259,6 +259,13 @@ describe('boxes that cover the glyphs as drawn', () => {
     expect(pdftotext(output)).toContain(kept);
   });
 
+  it('a removed glyph whose ink reaches out of every box refuses the output, and nothing is written', async () => {
+    const { output, hits, error } = await redactFound('tall-glyphs.pdf');
+    expect(hits.map((h) => h.text)).toEqual([PROPORTIONAL_PHONES[0]]);
+    expect(error).toBe('leak:cover:1');
+    expect(existsSync(output)).toBe(false);
+  });
+
   it('a soft hyphen takes its place on the line: the run ends where its glyphs do', async () => {
     const source = join(fixtures, 'soft-hyphens.pdf');
     const [page] = await analyze(source);

@@ -254,7 +254,7 @@ export function openRemedyMessage(code: string | undefined | null): LocalText {
 
 export const openRemedy = (code: string | undefined | null): string => renderText(openRemedyMessage(code), mt);
 
-export const LEAK_PARTS = ['position', 'text', 'annot', 'info', 'xmp', 'outline', 'attachment', 'form'] as const;
+export const LEAK_PARTS = ['position', 'cover', 'text', 'annot', 'info', 'xmp', 'outline', 'attachment', 'form'] as const;
 
 /** The leak cause, naming where the removed text was still found when the worker said. */
 export function leakMessage(err: unknown): LocalText {

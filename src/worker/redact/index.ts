@@ -28,7 +28,8 @@ import { makeSanitizer, scrubDocument } from './scrub.js';
 import { hiddenAnnotations } from './hidden-annots.js';
 import { cleanKeptContent } from './kept-content.js';
 import type { Progress, RedactFields, RedactResult } from './types.js';
-import { verifyPlanOf, verifyRedacted } from './verify.js';
+import { leakError, verifyPlanOf, verifyRedacted } from './verify.js';
+import { glyphCells, TOLERATED_PIXELS } from './glyph-cover.js';
 import { keptPictureBytes, sizeBudget } from './size-budget.js';
 import { removeWhitespace } from '../../core/whitespace.js';
 
@@ -108,7 +109,9 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
     let pageAnnots = 0;
     // Annotations that carry a finding where no box covers it are left out of the picture.
     const jobs = plans.flatMap((plan, page) =>
-      plan.boxes.length > 0 ? [{ page, boxes: plan.boxes, hidden: hiddenAnnotations(doc, pages[page], sanitize) }] : [],
+      plan.boxes.length > 0
+        ? [{ page, boxes: plan.boxes, hidden: hiddenAnnotations(doc, pages[page], sanitize), cells: glyphCells(layoutOf(req.layouts, page)?.runs ?? [], plan.removed) }]
+        : [],
     );
     // Rendering a page that draws itself never ends: refused before any page is drawn.
     if (jobs.some((job) => pageDrawing(doc, job.page).cycle)) throw new OpenError('broken', OPEN_MESSAGES.cycle);
@@ -127,6 +130,8 @@ export async function redactFile(fields: unknown, progress: Progress, options: R
         const image = await images.next(i);
         // Below a dot an inch the page cannot be drawn within the pixel budget: it is too large.
         if (!(image.dpi >= 1)) throw new OpenError('page-too-large');
+        // A removed glyph reaching out of its box would stay partly legible on the new page.
+        if (image.uncovered > TOLERATED_PIXELS) throw leakError('cover', i + 1);
         const scale = image.dpi / 72;
         const lines = keptLines(layoutOf(req.layouts, i)?.runs ?? [], plan.removed, req.style === 'mask');
         const dict = pageImageDict(doc, image.encoding, image.pixelWidth, image.pixelHeight);

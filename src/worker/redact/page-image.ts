@@ -7,6 +7,7 @@ import { encodePage, JPEG_QUALITY } from './page-encode.js';
 import type { PageEncoding, PageKindStats } from './page-kind.js';
 import { paintBoxes } from './paint.js';
 import { coverInk, rasterOf } from './ink-cover.js';
+import { uncoveredInk, type GlyphCells } from './glyph-cover.js';
 import type { PaintBox } from './types.js';
 
 export const RASTER_DPI = 300;
@@ -31,6 +32,8 @@ export interface PageJob {
   boxes: PaintBox[];
   /** Ids of the page's annotations to leave out of the picture. */
   hidden: string[];
+  /** Character cells of the page's text-layer runs, whose removed glyphs' ink the boxes must cover. */
+  cells?: GlyphCells;
 }
 
 export interface PageImage {
@@ -48,6 +51,8 @@ export interface PageImage {
   dpi: number;
   /** The boxes as painted: padded and widened over the glyphs they cut. */
   boxes: PaintBox[];
+  /** Pixels of removed text-layer glyphs' ink that the painted boxes leave showing. */
+  uncovered: number;
 }
 
 /** A page drawn before its job came, every annotation showing, its boxes not yet painted. */
@@ -85,16 +90,19 @@ export async function drawAhead(reader: PDFDocumentProxy, page: number): Promise
 export function pageImager(reader: PDFDocumentProxy, style: RedactStyle, ahead: DrawnPage | null = null): (job: PageJob) => Promise<PageImage> {
   let canvas: Canvas | null = ahead?.raster.canvas ?? null;
   let waiting = ahead;
-  return async ({ page, boxes, hidden }) => {
+  return async ({ page, boxes, hidden, cells }) => {
     const ready = waiting !== null && waiting.page === page && hidden.length === 0 ? waiting : null;
     waiting = null;
     for (const id of hidden) reader.annotationStorage.setValue(id, { noView: true });
     const { raster, dpi, pointWidth, pointHeight } = ready ?? (await draw(reader, page, canvas, hidden));
     canvas = raster.canvas;
     const { width, height } = raster;
-    const { boxes: covering } = coverInk(rasterOf(raster.canvas, width, height), boxes, dpi / 72);
+    const source = rasterOf(raster.canvas, width, height);
+    const { boxes: covering } = coverInk(source, boxes, dpi / 72);
+    // Read before painting: the painted raster may share the source's pixels.
+    const uncovered = cells ? uncoveredInk(source, covering, cells, dpi / 72) : 0;
     paintBoxes(raster.canvas, covering, style, dpi / 72, width, height);
     const { bytes, encoding, stats } = await encodePage(raster.canvas, width, height);
-    return { page, bytes, encoding, stats, pixelWidth: width, pixelHeight: height, pointWidth, pointHeight, dpi, boxes: covering };
+    return { page, bytes, encoding, stats, pixelWidth: width, pixelHeight: height, pointWidth, pointHeight, dpi, boxes: covering, uncovered };
   };
 }

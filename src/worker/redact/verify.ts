@@ -29,7 +29,7 @@ export const MIN_WHOLE_CHARS = 4;
 const SHRINK = 0.5;
 const SKIP_CHARS = new Set(['\u25a0', '\u200b']);
 
-export type LeakPart = 'position' | 'text' | 'annot' | 'info' | 'xmp' | 'outline' | 'attachment' | 'form';
+export type LeakPart = 'position' | 'cover' | 'text' | 'annot' | 'info' | 'xmp' | 'outline' | 'attachment' | 'form';
 
 export interface VerifyPlan {
   secrets: string[];
