@@ -16,6 +16,7 @@ import { WorkerClient } from './fixtures/worker-client.js';
 import { modelPaths } from '../src/host/resources.js';
 import { readingOrder } from '../src/detect/reading-order.js';
 import { coverInk } from '../src/worker/redact/ink-cover.js';
+import { uncoveredInk } from '../src/worker/redact/glyph-cover.js';
 import { quadRect, type TextRun } from '../src/core/model.js';
 import { verifyRedacted } from '../src/worker/redact/verify.js';
 import { cleanOperations } from '../src/worker/redact/content-ops.js';
@@ -331,5 +332,28 @@ describe('boxes widened over the glyphs they cut', () => {
     // A slanted stroke with no blank column for 40 pixels, though no row runs on: joined glyphs.
     const slant = Array.from({ length: 20 }, (_, k) => [100 + 2 * k, 10 + k, 106 + 2 * k, 11 + k] as [number, number, number, number]);
     expect(coverInk(raster(...slant), [box], 1).cut).toBe(1);
+  });
+});
+
+describe('ink of removed glyphs left showing', () => {
+  /** A white raster of 200 x 60 with black rectangles (pixels, end exclusive). */
+  const raster = (...inks: [number, number, number, number][]) => {
+    const data = new Uint8ClampedArray(200 * 60 * 4).fill(255);
+    for (const [x0, y0, x1, y1] of inks) for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) data.fill(0, (y * 200 + x) * 4, (y * 200 + x) * 4 + 3);
+    return { width: 200, height: 60, data };
+  };
+  // Two removed cells under one box, a kept cell after them.
+  const cells = { removed: [{ x0: 50, y0: 20, x1: 70, y1: 40 }, { x0: 70, y0: 20, x1: 90, y1: 40 }], kept: [{ x0: 90, y0: 20, x1: 110, y1: 40 }] };
+  const box = [{ rect: { x0: 48, y0: 18, x1: 92, y1: 42 }, chars: 2 }];
+  const short = [{ rect: { x0: 48, y0: 18, x1: 84, y1: 42 }, chars: 2 }];
+  it.each([
+    ['glyphs inside their box', raster([54, 24, 66, 36], [74, 24, 86, 36]), box, 0],
+    ['a box too short for the last glyph', raster([54, 24, 66, 36], [74, 24, 86, 36]), short, 2 * 12],
+    ['a stroke reaching above the box', raster([74, 12, 78, 36]), box, 6 * 4],
+    ['the kept neighbour touching the last glyph is not counted', raster([74, 24, 100, 36]), box, 0],
+    ['a rule through the line running on past the window is no glyph', raster([0, 30, 200, 31], [54, 24, 66, 36]), short, 0],
+    ['a cell border crossing the cell from top to bottom is no glyph', raster([86, 0, 87, 60]), short, 0],
+  ])('%s', (_, r, painted, want) => {
+    expect(uncoveredInk(r, painted, cells, 1)).toBe(want);
   });
 });
