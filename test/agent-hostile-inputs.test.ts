@@ -130,10 +130,11 @@ describe.skipIf(asRoot && spawnSync('id', ['-u', USER]).status !== 0 && spawnSyn
         const run = (path: string) => {
           const args = [LAUNCHER, '--cli', 'find', path, '--json'];
           const env = ['env', '-i', 'PATH=/usr/bin:/bin', `VELTRIN_USER_DATA_DIR=${home}/d`, 'LANG=en_US.UTF-8'];
-          const out = asRoot
-            ? spawnSync('runuser', ['-u', USER, '--', ...env, process.execPath, ...args], { encoding: 'utf8' }).stdout
-            : spawnSync(process.execPath, args, { encoding: 'utf8', env: { ...process.env, VELTRIN_USER_DATA_DIR: join(home, 'd'), LANG: 'en_US.UTF-8' } }).stdout;
-          return JSON.parse(out);
+          const run = asRoot
+            ? spawnSync('runuser', ['-u', USER, '--', ...env, process.execPath, ...args], { encoding: 'utf8' })
+            : spawnSync(process.execPath, args, { encoding: 'utf8', env: { ...process.env, VELTRIN_USER_DATA_DIR: join(home, 'd'), LANG: 'en_US.UTF-8' } });
+          expect(run.stdout, `status ${run.status}: ${run.stderr}`).not.toBe('');
+          return JSON.parse(run.stdout);
         };
         const folder = run(locked);
         expect(folder).toMatchObject({ ok: false, code: 'error', message: `No permission to read the folder: ${locked}` });
