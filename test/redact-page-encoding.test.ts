@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PDFDocument, PDFName, PDFRawStream } from '../src/worker/pdf-lib.js';
 import { encodeG4 } from '../src/worker/redact/g4.js';
-import { bilevelRows } from '../src/worker/redact/page-kind.js';
+import { bilevelRows, pageKind } from '../src/worker/redact/page-kind.js';
 import { openPdfjs, withPage } from '../src/worker/pdfjs.js';
 import type { PageLayout } from '../src/core/model.js';
 import { findDocumentHits } from '../src/detect/hits.js';
@@ -99,6 +99,30 @@ describe('Group 4 coding', () => {
     expect(popplerBits(pdf, width, height)).toEqual(bits);
     // pdf.js drops the very last pixel of any 1-bit picture, coded or not: compared with its own plain reading.
     expect(await pdfjsBits(pdf)).toEqual(await pdfjsBits(await bitmapPdf(bits, width, height, true)));
+  });
+});
+
+describe('the bi-level picture a page kind gives', () => {
+  // Its rows come from the pass that decides the kind; the plain per-pixel reading is the reference.
+  it.each(bitmaps)('%s, on paper with specks, matches a plain reading of every pixel', (_name, width, height, f) => {
+    const r = seeded(width * 17 + height);
+    const rgba = new Uint8Array(width * height * 4).fill(255);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        // Specks lighter than ink are neither paper words nor black.
+        const v = f(x, y, r) ? 0 : (x * 7 + y * 3) % 11 === 0 ? 240 : 255;
+        rgba.fill(v, (y * width + x) * 4, (y * width + x) * 4 + 3);
+      }
+    }
+    const kind = pageKind(rgba, width, height);
+    expect(kind.encoding).toBe('bilevel');
+    const plain = bilevelRows(rgba, width, height, kind.stats.threshold);
+    const got = new Int32Array(width + 2);
+    const want = new Int32Array(width + 2);
+    for (let y = 0; y < height; y++) {
+      const n = kind.rows!(y, got);
+      expect([y, ...got.subarray(0, n)]).toEqual([y, ...want.subarray(0, plain(y, want))]);
+    }
   });
 });
 

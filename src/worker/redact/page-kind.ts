@@ -75,7 +75,7 @@ export function pageKind(rgba: Uint8Array | Uint8ClampedArray, width: number, he
   const light = Math.max(threshold + 1, paper - PAPER_MARGIN);
   stats.greyArea = countGreyArea(luma, blank, w, h, light) * scale;
   if (stats.greyArea > pixels * scale * MAX_GREY_AREA_SHARE) return { encoding: 'grey', stats, rows: null };
-  stats.lightInk = countLightInk(luma, blank, w, h, threshold, light) * scale;
+  stats.lightInk = countLightInk(luma, w, h, threshold, light) * scale;
   if (stats.lightInk > pixels * scale * MAX_LIGHT_INK_SHARE) return { encoding: 'grey', stats, rows: null };
   const rows = threshold === WHITE_PAPER_THRESHOLD ? storedRows(changes) : bilevelRows(rgba, width, height, threshold);
   return { encoding: 'bilevel', stats, rows };
@@ -116,7 +116,9 @@ function lumaOf(rgba: Uint8Array | Uint8ClampedArray, width: number, height: num
   const start = new Uint32Array(height + 1);
   for (let y = 0; y < height; y++) {
     const row = y * width;
+    const end = row + width;
     const sy = (y / SAMPLE) | 0;
+    const lumaRow = sy * w;
     const first = y % SAMPLE === 0;
     start[y] = n;
     if (at.length - n < width + 1) {
@@ -124,36 +126,65 @@ function lumaOf(rgba: Uint8Array | Uint8ClampedArray, width: number, height: num
       bigger.set(at.subarray(0, n));
       at = bigger;
     }
-    let black = false;
-    for (let x = 0; x < width; x++) {
-      const word = words[row + x];
-      // Most of a page is paper: one comparison of all four bytes.
-      if (word === -1) {
-        if (black) {
-          black = false;
+    let p = row;
+    // Most of a page is paper: runs of it are skipped one word a pixel, and a run ends any black.
+    while (p < end) {
+      // Four words at a time: their AND is -1 only when all four are paper.
+      while (p + 4 <= end && (words[p] & words[p + 1] & words[p + 2] & words[p + 3]) === -1) p += 4;
+      while (p < end && words[p] === -1) p++;
+      if (p === end) break;
+      blank[sy] = 0;
+      let black = false;
+      let word: number;
+      while (p < end && (word = words[p]) !== -1) {
+        const x = p - row;
+        const v = ((word & 255) * 77 + ((word >> 8) & 255) * 150 + ((word >> 16) & 255) * 29 + 128) >> 8;
+        if (v < WHITE_PAPER_THRESHOLD !== black) {
+          black = !black;
           at[n++] = x;
         }
-        continue;
+        const i = lumaRow + ((x / SAMPLE) | 0);
+        if (v < luma[i]) luma[i] = v;
+        if (first && x % SAMPLE === 0) {
+          const r = word & 255;
+          const g = (word >> 8) & 255;
+          const b = (word >> 16) & 255;
+          const hi = r > g ? (r > b ? r : b) : g > b ? g : b;
+          const lo = r < g ? (r < b ? r : b) : g < b ? g : b;
+          if (hi - lo > COLOUR_CHROMA) coloured++;
+        }
+        p++;
       }
-      blank[sy] = 0;
-      const i = sy * w + ((x / SAMPLE) | 0);
-      const v = lumaOfWord(word);
-      if (v < WHITE_PAPER_THRESHOLD !== black) {
-        black = !black;
-        at[n++] = x;
-      }
-      if (v < luma[i]) luma[i] = v;
-      if (first && x % SAMPLE === 0) {
-        const r = word & 255;
-        const g = (word >> 8) & 255;
-        const b = (word >> 16) & 255;
-        if (Math.max(r, g, b) - Math.min(r, g, b) > COLOUR_CHROMA) coloured++;
-      }
+      // A row that ends black has no change at its end.
+      if (black && p < end) at[n++] = p - row;
     }
   }
   start[height] = n;
-  for (let i = 0; i < luma.length; i++) histogram[luma[i]]++;
+  countValues(luma, histogram);
   return { luma, histogram, blank, coloured, changes: { at, start } };
+}
+
+/** Four values of 255 read as one word: paper in the sampled picture. */
+const PAPER_QUAD = 0xffffffff;
+
+/** The values as words, four to a word; a tail of fewer than four is left out. */
+function paperQuads(values: Uint8Array): Uint32Array {
+  return new Uint32Array(values.buffer, values.byteOffset, values.byteOffset % 4 === 0 ? values.length >> 2 : 0);
+}
+
+/** Adds each value's count to `histogram`; words of paper are counted as one. */
+function countValues(values: Uint8Array, histogram: Uint32Array): void {
+  const quads = paperQuads(values);
+  let paper = 0;
+  for (let q = 0; q < quads.length; q++) {
+    if (quads[q] === PAPER_QUAD) {
+      paper += 4;
+      continue;
+    }
+    for (let i = q * 4; i < q * 4 + 4; i++) histogram[values[i]]++;
+  }
+  for (let i = quads.length * 4; i < values.length; i++) histogram[values[i]]++;
+  histogram[255] += paper;
 }
 
 /** Grey pixels at the centre of a square of grey (2 × AREA_REACH + 1 wide): none lies on a stroke. */
@@ -186,37 +217,38 @@ function countGreyArea(luma: Uint8Array, blank: Uint8Array, width: number, heigh
   return count;
 }
 
-function countLightInk(luma: Uint8Array, blank: Uint8Array, width: number, height: number, threshold: number, light: number): number {
+function countLightInk(luma: Uint8Array, width: number, height: number, threshold: number, light: number): number {
   const r = FRINGE_REACH;
+  const quads = paperQuads(luma);
   // near[i]: some dark pixel lies within r columns of i on its own row.
   const near = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    if (blank[y]) continue;
-    const row = y * width;
-    let lastDark = -1 - r;
-    for (let x = 0; x < width; x++) {
-      if (luma[row + x] < threshold) lastDark = x;
-      if (x - lastDark <= r) near[row + x] = 1;
+  // Dark pixels are few: each marks the r columns either side of it.
+  let marked = -1;
+  for (let i = 0; i < luma.length; i++) {
+    if ((i & 3) === 0 && quads[i >> 2] === PAPER_QUAD) {
+      i += 3;
+      continue;
     }
-    lastDark = width + r;
-    for (let x = width - 1; x >= 0; x--) {
-      if (luma[row + x] < threshold) lastDark = x;
-      if (lastDark - x <= r) near[row + x] = 1;
-    }
+    if (luma[i] >= threshold) continue;
+    const row = i - (i % width);
+    const to = Math.min(row + width - 1, i + r);
+    for (let j = Math.max(marked + 1, row, i - r); j <= to; j++) near[j] = 1;
+    marked = to;
   }
   let count = 0;
-  for (let y = 0; y < height; y++) {
-    if (blank[y]) continue;
-    const row = y * width;
-    const top = Math.max(0, y - r);
-    const bottom = Math.min(height - 1, y + r);
-    for (let x = 0; x < width; x++) {
-      const v = luma[row + x];
-      if (v < threshold || v >= light) continue;
-      let fringe = false;
-      for (let yy = top; yy <= bottom && !fringe; yy++) fringe = near[yy * width + x] === 1;
-      if (!fringe) count++;
+  for (let i = 0; i < luma.length; i++) {
+    if ((i & 3) === 0 && quads[i >> 2] === PAPER_QUAD) {
+      i += 3;
+      continue;
     }
+    const v = luma[i];
+    if (v < threshold || v >= light) continue;
+    const x = i % width;
+    const y = (i - x) / width;
+    const bottom = Math.min(height - 1, y + r);
+    let fringe = false;
+    for (let yy = Math.max(0, y - r); yy <= bottom && !fringe; yy++) fringe = near[yy * width + x] === 1;
+    if (!fringe) count++;
   }
   return count;
 }
