@@ -33,9 +33,14 @@ export function pageRenderer(reader: PDFDocumentProxy, style: RedactStyle, threa
     localBusy = true;
     return local(job).finally(() => {
       localBusy = false;
-      // Once free, this thread takes the next page still waiting for a thread.
-      const waiting = threads?.pool.takeWaiting();
-      if (waiting) waiting.done(renderLocally(waiting.job));
+      // Once free, this thread takes the next page still waiting for a thread, but only after the
+      // threads' replies have been read: drawing a page yields to promises alone, so without this
+      // turn of the event loop the threads would get no new pages until this one ran out of them.
+      setImmediate(() => {
+        if (localBusy) return;
+        const waiting = threads?.pool.takeWaiting();
+        if (waiting) waiting.done(renderLocally(waiting.job));
+      });
     });
   };
   if (!threads) return { window: 1, render: renderLocally, close: async () => undefined };
