@@ -11,6 +11,7 @@ import { mergeAreas, silentImages } from './ocr-areas.js';
 import type { PaintedImage } from './image-areas.js';
 import { dropCovered, ocrRuns } from './ocr-runs.js';
 import { releaseRaster } from './upright.js';
+import type { ScanPicture } from './scan-picture.js';
 
 export const OCR_DPI = 300;
 /** Areas covering this share of the page are read as one page. */
@@ -67,6 +68,8 @@ export interface OcrPlan {
   areas: Rect[] | null;
   /** The resolution of the page's own scan, to read it at instead of OCR_DPI. */
   dpi?: number;
+  /** The page's one picture, when it paints nothing else: read from its JPEG rather than rendered. */
+  scan?: ScanPicture;
 }
 
 /**
@@ -99,7 +102,8 @@ async function wholePagePlan(
   const doc = objectModel && index !== undefined ? await objectModel() : null;
   const { paintedImages } = await import('./image-areas.js');
   const dpi = scanDpi(await paintedImages(page, viewport, doc, index ?? 0), viewport.width, viewport.height);
-  return dpi === undefined ? { areas: null } : { areas: null, dpi };
+  const scan = doc ? (await import('./scan-picture.js')).scanPictureOf(doc, index ?? 0, viewport) : null;
+  return { areas: null, ...(dpi === undefined ? {} : { dpi }), ...(scan ? { scan } : {}) };
 }
 
 /** Whether, and where, the page is recognised; null when its readable text speaks for it all. */
@@ -129,11 +133,18 @@ export async function pageOcrRuns(input: PageOcrInput): Promise<TextRun[]> {
   return plan ? recognisePlan(input.page, input.viewport, plan, input.fields, input.readable) : [];
 }
 
+async function renderedImage(page: PDFPageProxy, dpi: number): Promise<RgbaImage> {
+  const rendered = await renderPage(page, dpi);
+  // The pixels are a copy; the page's raster would otherwise stay resident through the recognition.
+  releaseRaster(rendered.canvas);
+  return { width: rendered.width, height: rendered.height, data: rendered.data };
+}
+
 /** Carries out a plan of `ocrPlanOf` on the page. */
 export async function recognisePlan(
   page: PDFPageProxy,
   viewport: { width: number; height: number },
-  { areas, dpi: scanned }: OcrPlan,
+  { areas, dpi: scanned, scan }: OcrPlan,
   fields: AnalyzeFields,
   readable: TextRun[],
 ): Promise<TextRun[]> {
@@ -145,10 +156,7 @@ export async function recognisePlan(
   // The line detector is tuned to text at the size a whole page shrinks it to; crops keep that size.
   if (areas && fields.models.maxSide) dpi *= Math.min(1, fields.models.maxSide / ((Math.max(width, height) * dpi) / 72));
   const scale = dpi / 72;
-  const rendered = await renderPage(page, dpi);
-  // The pixels are a copy; the page's raster would otherwise stay resident through the recognition.
-  releaseRaster(rendered.canvas);
-  const image: RgbaImage = { width: rendered.width, height: rendered.height, data: rendered.data };
+  const image = (scan && !areas && (await (await import('./scan-picture.js')).scanPicturePage(scan, viewport, dpi))) || (await renderedImage(page, dpi));
   if (!areas) return dropCovered(ocrRuns(await ocrImage(image, fields.models, fields.reading), scale), readable);
   const runs: TextRun[] = [];
   for (const r of areas) {
