@@ -25,6 +25,13 @@ const layoutOf = (part: PageTextPart, ocr: TextRun[] | null): PageLayout => ({
   ...(ocr ? { ocred: true } : {}),
 });
 
+/**
+ * A page's scan waits as its JPEG until the page is recognised, after every page's text is read;
+ * beyond this much in all, the later scanned pages are rendered as before, so a long scanned
+ * document does not hold each of its pictures at once.
+ */
+export const HELD_SCAN_BYTES = 64 * 2 ** 20;
+
 export interface AnalyzeOptions {
   /** Extra threads reading page text; by default as the page count and the machine allow. */
   threads?: number;
@@ -47,10 +54,14 @@ export async function analyzePdf(
     // The page count first: the host sizes its work on the pages by it while they are read.
     if (fields.stream) progress(0, total);
     const toRecognise: PageTextPart[] = [];
+    let heldScans = 0;
     const threads = options.threads ?? textThreadCount(total);
     const parts = await readPageTexts(doc, fields.readPath, fields, threads, (part) => {
-      if (part.ocr) toRecognise.push(part);
-      else finished(layoutOf(part, null));
+      if (!part.ocr) return finished(layoutOf(part, null));
+      const scan = part.ocr.scan?.jpeg.byteLength ?? 0;
+      if (scan > 0 && heldScans + scan > HELD_SCAN_BYTES) delete part.ocr.scan;
+      else heldScans += scan;
+      toRecognise.push(part);
     });
     // Rendering such a page never ends; refused before any page is recognised.
     if (parts.some((part) => part.cycle)) throw new OpenError('broken', OPEN_MESSAGES.cycle);
@@ -58,6 +69,7 @@ export async function analyzePdf(
     toRecognise.sort((a, b) => a.index - b.index);
     for (const part of toRecognise) {
       pages[part.index] = layoutOf(part, await recognise(doc, part, fields));
+      delete part.ocr!.scan;
       finished(pages[part.index]);
     }
     return fields.stream ? [] : pages;
