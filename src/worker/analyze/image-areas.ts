@@ -17,12 +17,13 @@ import type { Rect } from '../../core/model.js';
 import { pdfjs, type PDFPageProxy } from '../pdfjs.js';
 import type { ViewportLike } from './item-to-run.js';
 
-type Matrix = [number, number, number, number, number, number];
+export type Matrix = [number, number, number, number, number, number];
 
 const FORM_DEPTH = 8;
 const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
 
-const times = (m: Matrix, n: Matrix): Matrix => [
+/** The product m × n of two PDF matrices, as the content stream's cm composes them. */
+export const times = (m: Matrix, n: Matrix): Matrix => [
   m[0] * n[0] + m[2] * n[1],
   m[1] * n[0] + m[3] * n[1],
   m[0] * n[2] + m[2] * n[3],

@@ -3,9 +3,8 @@
 import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, type PDFDocument, type PDFObject } from '../pdf-lib.js';
 import type { RgbaImage } from '../ocr/index.js';
 import type { ViewportLike } from './item-to-run.js';
-import { decoded, resolve, scanOperators, Unreadable } from './image-areas.js';
+import { decoded, resolve, scanOperators, times, Unreadable, type Matrix } from './image-areas.js';
 
-type Matrix = [number, number, number, number, number, number];
 type Vec = [number, number];
 
 /**
@@ -26,15 +25,6 @@ export interface ScanPicture {
 const PLACING = new Set(['q', 'Q', 'cm', 'Do']);
 /** Sampled one source pixel per page pixel within this: a resampled picture is left to the renderer. */
 const SAME_SCALE = 0.01;
-
-const times = (m: Matrix, n: Matrix): Matrix => [
-  m[0] * n[0] + m[2] * n[1],
-  m[1] * n[0] + m[3] * n[1],
-  m[0] * n[2] + m[2] * n[3],
-  m[1] * n[2] + m[3] * n[3],
-  m[0] * n[4] + m[2] * n[5] + m[4],
-  m[1] * n[4] + m[3] * n[5] + m[5],
-];
 
 const nameOf = (doc: PDFDocument, o: PDFObject | undefined): string | null => {
   const v = resolve(doc, o);
