@@ -59,10 +59,9 @@ export async function analyzeItem(
   settings: Settings,
   options: AnalyzeOptions = {},
 ): Promise<PageLayout[]> {
-  const key = await cacheKey(item.readPath, settings);
-  const hit = cache.get(cacheId);
+  const { key, pages: cached } = await fromCache(cacheId, item.readPath, settings);
   // A hit does not make the entry newer: the oldest analysed goes first.
-  if (hit && hit.key === key) return hit.pages;
+  if (cached) return cached;
   const ocr = settings.detect.ocr;
   const { onPage, onProgress, onCount } = options;
   const sent: PageLayout[] = [];
@@ -104,14 +103,11 @@ export async function analyzeItem(
  */
 export const FIND_CACHED_HERE_MAX_PAGES = 400;
 
-async function cachedAnalysis(cacheId: string, readPath: string, settings: Settings): Promise<PageLayout[] | null> {
+/** The file's cache key, and its analysis when the cache holds it for the file as it is now. */
+async function fromCache(cacheId: string, readPath: string, settings: Settings): Promise<{ key: string; pages: PageLayout[] | null }> {
+  const key = await cacheKey(readPath, settings);
   const hit = cache.get(cacheId);
-  if (!hit) return null;
-  try {
-    return hit.key === (await cacheKey(readPath, settings)) ? hit.pages : null;
-  } catch {
-    return null;
-  }
+  return { key, pages: hit && hit.key === key ? hit.pages : null };
 }
 
 export function forgetAnalysis(cacheId: string): void {
@@ -233,7 +229,8 @@ export async function analyzeAndFind(
   settings: Settings,
   options: AnalyzeOptions = {},
 ): Promise<{ pages: PageLayout[]; hits: Hit[] }> {
-  const cached = await cachedAnalysis(cacheId, item.readPath, settings);
+  // Without an entry the analysis below takes the file's key itself.
+  const cached = cache.has(cacheId) ? (await fromCache(cacheId, item.readPath, settings)).pages : null;
   if (cached && cached.length <= FIND_CACHED_HERE_MAX_PAGES) {
     options.onAnalyzed?.(cached);
     return { pages: cached, hits: hitsFor(cached, settings) };

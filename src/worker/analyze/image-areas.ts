@@ -8,10 +8,10 @@ import {
   PDFName,
   PDFNumber,
   PDFRawStream,
-  PDFRef,
   decodePDFRawStream,
   type PDFDocument,
   type PDFObject,
+  lookupObject,
 } from '../pdf-lib.js';
 import type { Rect } from '../../core/model.js';
 import { pdfjs, type PDFPageProxy } from '../pdfjs.js';
@@ -55,7 +55,7 @@ export interface PaintedImage {
 /** A content stream's data could not be read: the caller falls back to the reading library. */
 export class Unreadable extends Error {}
 
-export const resolve = (doc: PDFDocument, o: PDFObject | undefined) => (o instanceof PDFRef ? doc.context.lookup(o) : o);
+export const resolve = lookupObject;
 
 const numberOf = (doc: PDFDocument, o: PDFObject | undefined): number => {
   const v = resolve(doc, o);

@@ -6,18 +6,18 @@ import {
   PDFHexString,
   PDFName,
   PDFRawStream,
-  PDFRef,
   PDFStream,
   PDFString,
   decodePDFRawStream,
   type PDFDocument,
   type PDFObject,
+  lookupObject,
 } from '../pdf-lib.js';
 import type { Sanitizer } from './scrub.js';
 
 const NAME_TREE_DEPTH = 10;
 
-const resolve = (doc: PDFDocument, o: PDFObject | undefined) => (o instanceof PDFRef ? doc.context.lookup(o) : o);
+const resolve = lookupObject;
 const dictOf = (doc: PDFDocument, o: PDFObject | undefined) => {
   const v = resolve(doc, o);
   return v instanceof PDFDict ? v : v instanceof PDFStream ? v.dict : null;

@@ -10,6 +10,7 @@ import {
   decodePDFRawStream,
   type PDFDocument,
   type PDFObject,
+  lookupObject,
 } from '../pdf-lib.js';
 import { cleanOperations, type Masker } from './content-ops.js';
 import { parseContent, writeContent } from './content-stream.js';
@@ -19,9 +20,7 @@ import { stripJpegMetadata } from './jpeg-segments.js';
 const N = (s: string) => PDFName.of(s);
 const nameOf = (o: PDFObject | undefined) => (o instanceof PDFName ? o.decodeText() : null);
 
-function lookup(doc: PDFDocument, o: PDFObject | undefined): PDFObject | undefined {
-  return o instanceof PDFRef ? doc.context.lookup(o) : o;
-}
+const lookup = lookupObject;
 
 /** The decoded data of a stream, or null when its filters cannot be undone here. */
 export function decoded(stream: PDFRawStream): Uint8Array | null {
